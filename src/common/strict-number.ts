@@ -1,0 +1,18 @@
+/**
+ * Numbers read from texts, strictly: the whole text must be the number. "12a", "", " ",
+ * "0x10" and "1e3" are no integers; `parseInt`, `parseFloat` and `Number` accept some of them.
+ */
+const integerPattern = /^[+-]?\d+$/;
+const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export function parseStrictInt(text: string): number | null {
+  if (!integerPattern.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+export function parseStrictDecimal(text: string): number | null {
+  if (!decimalPattern.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}

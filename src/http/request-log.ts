@@ -1,0 +1,73 @@
+import { failureText, stackText } from "../common/failure.js";
+import { logger } from "../log/logger.js";
+
+/** A point in time with microseconds, taken from the high-resolution clock. */
+export interface Instant {
+  readonly epochMicros: number;
+}
+
+export function now(): Instant {
+  return { epochMicros: Math.floor((performance.timeOrigin + performance.now()) * 1000) };
+}
+
+/** The request log's writer: error lines at error level, the others at info level. */
+export function internalLogger(line: string, isError: boolean): void {
+  if (isError) logger.error(line);
+  else logger.info(line);
+}
+
+/** "2026-03-05T10:04:07.123456 " + elapsed right-aligned in 15 + method in 7 + "[200] /path?query". */
+export function infoLine(
+  start: Instant,
+  end: Instant,
+  method: string,
+  status: number,
+  target: string,
+) {
+  const elapsed = durationText(end.epochMicros - start.epochMicros).padStart(15);
+  return `${localTimeText(start, "T")} ${elapsed} ${method.padEnd(7)} [${status}] ${target}`;
+}
+
+/** Start, elapsed, method and target separated by tabs, then the failure and its folded stack. */
+export function errorLine(
+  start: Instant,
+  end: Instant,
+  method: string,
+  target: string,
+  error: unknown,
+) {
+  const elapsed = durationText(end.epochMicros - start.epochMicros);
+  const head = [localTimeText(start, " "), elapsed, method, target].join("\t");
+  const frames = stackText(error)
+    .split("\n")
+    .filter((frame) => frame !== "" && !isFoldedFrame(frame));
+  return [head, failureText(error), ...frames].join("\n");
+}
+
+// Frames of the platform and of the server library say nothing about the failure.
+function isFoldedFrame(frame: string): boolean {
+  return frame.includes("node:") || frame.includes("node_modules");
+}
+
+/** Hours, minutes, seconds and six digits of microseconds: 0:00:00.003512. */
+export function durationText(micros: number): string {
+  const whole = Math.max(0, Math.floor(micros));
+  const hours = Math.floor(whole / 3_600_000_000);
+  const minutes = Math.floor(whole / 60_000_000) % 60;
+  const seconds = Math.floor(whole / 1_000_000) % 60;
+  const fraction = whole % 1_000_000;
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
+}
+
+function localTimeText(instant: Instant, separator: string): string {
+  const date = new Date(Math.floor(instant.epochMicros / 1000));
+  const micros = instant.epochMicros % 1_000_000;
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}${separator}` +
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(micros, 6)}`
+  );
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}

@@ -1,0 +1,7 @@
+import type { AppServices } from "../app-services.js";
+import type { Router } from "./router.js";
+
+/** Creates each router of the cascade once; the frame puts them in their order. */
+export function createRouters(_services: AppServices): Router[] {
+  return [];
+}

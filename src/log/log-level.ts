@@ -1,0 +1,22 @@
+export enum Level {
+  trace = 0,
+  debug = 1,
+  info = 2,
+  warning = 3,
+  error = 4,
+  fatal = 5,
+}
+
+/** One logging call: the level, the message object and what was logged with it. */
+export interface LogEvent {
+  readonly level: Level;
+  readonly message: unknown;
+  readonly error?: unknown;
+  readonly stackTrace?: unknown;
+}
+
+/** A log event after formatting: the lines that the console model receives. */
+export interface OutputEvent {
+  readonly origin: LogEvent;
+  readonly lines: readonly string[];
+}

@@ -1,0 +1,296 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PlainException, wrapFailure } from "../../src/common/failure.js";
+import { failureReply } from "../../src/http/error-reply.js";
+import type { HttpReply } from "../../src/http/http-types.js";
+import { jsonReply, textReply } from "../../src/http/replies.js";
+import { Router, type RouterName } from "../../src/http/router.js";
+import { type RunningServer, startServer } from "../../src/http/server.js";
+import { httpRequest } from "../support/http-client.js";
+import { captureLog } from "../support/log-capture.js";
+
+const commonHeaderNames = [
+  "Charset",
+  "Access-Control-Allow-Headers",
+  "Access-Control-Allow-Origin",
+  "Access-Control-Expose-Headers",
+  "Access-Control-Allow-Credentials",
+  "Access-Control-Allow-Methods",
+  "X-Frame-Options",
+  "Strict-Transport-Security",
+  "X-Content-Type-Options",
+  "X-Download-Options",
+  "X-XSS-Protection",
+  "Cache-Control",
+];
+
+class TestRouter extends Router {
+  constructor(
+    readonly name: RouterName,
+    routes: [
+      string,
+      string,
+      (params: Record<string, string>, body: string) => HttpReply | Promise<HttpReply>,
+    ][],
+  ) {
+    super();
+    for (const [method, pattern, answer] of routes) {
+      this.add(method, pattern, (request) => answer(request.params, request.body));
+    }
+  }
+}
+
+const calls: string[] = [];
+let release: (() => void) | undefined;
+
+const routers = [
+  new TestRouter("StaticRouter", [
+    [
+      "GET",
+      "/www/pos/<file>",
+      (p) => ({
+        status: 200,
+        headers: { "content-type": "text/html; charset=utf-8" },
+        body: `file ${p.file}`,
+      }),
+    ],
+    [
+      "GET",
+      "/www/slow",
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(textReply(200, "slow"));
+        }),
+    ],
+  ]),
+  new TestRouter("SalesRouter", [
+    [
+      "GET",
+      "/api/<version>/sales/missing",
+      () => {
+        calls.push("sales 404");
+        return textReply(404, "no sale");
+      },
+    ],
+    ["GET", "/api/<version>/sales/wrong-method", () => textReply(405, "nope")],
+    ["POST", "/api/<version>/sales/echo", (_p, body) => jsonReply({ length: body.length })],
+    [
+      "GET",
+      "/api/<version>/sales/type",
+      () => ({ status: 200, headers: { "CONTENT-TYPE": "text/csv" }, body: "a;b" }),
+    ],
+    [
+      "GET",
+      "/api/<version>/sales/throw",
+      () => {
+        throw new PlainException("broken");
+      },
+    ],
+    [
+      "GET",
+      "/api/<version>/sales/caught",
+      () => failureReply(wrapFailure(new PlainException("caught"))),
+    ],
+    ["GET", "/api/<version>/sales/<id>", (p) => jsonReply({ data: p.id })],
+  ]),
+  new TestRouter("DispatcherRouter", [
+    [
+      "GET",
+      "/api/<version>/sales/missing",
+      () => {
+        calls.push("dispatcher");
+        return jsonReply({ data: "later router" });
+      },
+    ],
+  ]),
+  new TestRouter("CashsystemRouter", [
+    ["GET", "/api/cs/last", () => textReply(404, "own body of the last router")],
+  ]),
+];
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, host: "127.0.0.1", routers });
+});
+afterAll(() => server.close());
+
+const get = (path: string, headers?: Record<string, string>) =>
+  httpRequest(server.port, { path, headers });
+
+describe("header middleware", () => {
+  it.each(["/api/anything", "/www/pos/index.html", "/nowhere"])(
+    "answers OPTIONS %s itself with the common headers in order",
+    async (path) => {
+      const reply = await httpRequest(server.port, { method: "OPTIONS", path });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toBe("");
+      const expected = commonHeaderNames.map((name) => name.toLowerCase());
+      const names = reply.headerPairs.map(([name]) => name.toLowerCase());
+      expect(names.filter((name) => expected.includes(name))).toEqual(expected);
+      expect(reply.headers["content-type"] === "application/json").toBe(path.startsWith("/api/"));
+    },
+  );
+
+  it("gives every api reply the JSON type, replacing the handler's of any case", async () => {
+    const reply = await get("/api/1.0/sales/type");
+    const types = reply.headerPairs.filter(([name]) => name.toLowerCase() === "content-type");
+    expect(types.map(([, value]) => value)).toEqual(["application/json"]);
+    expect(reply.body).toBe("a;b");
+  });
+
+  it("keeps a static reply's own type", async () => {
+    const reply = await get("/www/pos/index.html");
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.headers["x-frame-options"]).toBe("sameorigin");
+  });
+
+  it("keeps the content-type rule of each of two interleaved requests", async () => {
+    const slow = get("/www/slow");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const api = await get("/api/1.0/sales/42");
+    release?.();
+    const staticReply = await slow;
+    expect(api.headers["content-type"]).toBe("application/json");
+    expect(staticReply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+  });
+});
+
+describe("cascade", () => {
+  it.each([
+    ["/nowhere", "text/plain; charset=utf-8"],
+    ["/api/none", "application/json"],
+  ])("answers %s that no router takes with 404 Route not found", async (path, type) => {
+    const reply = await get(path);
+    expect([reply.status, reply.body, reply.headers["content-type"]]).toEqual([
+      404,
+      "Route not found",
+      type,
+    ]);
+    expect(reply.headers["access-control-allow-origin"]).toBe("*");
+  });
+
+  it("passes a handler's 404 on to the later routers, after its work was done", async () => {
+    calls.length = 0;
+    const reply = await get("/api/1.0/sales/missing");
+    expect(calls).toEqual(["sales 404", "dispatcher"]);
+    expect(reply.json()).toEqual({ data: "later router" });
+  });
+
+  it.each([
+    ["405 of a router", "/api/1.0/sales/wrong-method", 404, "Route not found"],
+    ["404 of the last router", "/api/cs/last", 404, "own body of the last router"],
+    ["placeholder value, decoded", "/api/1.0/sales/a%20b", 200, '{"data":"a b"}'],
+    ["empty placeholder segment", "/api/1.0/sales/", 404, "Route not found"],
+    ["bad percent escape in a placeholder", "/api/1.0/sales/%E0%A4%A", 404, "Route not found"],
+    ["extra segment", "/www/pos/a/b", 404, "Route not found"],
+  ])("%s", async (_name, path, status, body) => {
+    const reply = await get(path);
+    expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+
+  it("answers HEAD through the GET route without a body", async () => {
+    const reply = await httpRequest(server.port, { method: "HEAD", path: "/api/1.0/sales/7" });
+    expect([reply.status, reply.body]).toEqual([200, ""]);
+  });
+});
+
+describe("failures", () => {
+  it("answers an uncaught failure 500 Internal Server Error without the common headers", async () => {
+    const log = captureLog();
+    const reply = await get("/api/1.0/sales/throw?x=1");
+    log.stop();
+    expect([reply.status, reply.body]).toEqual([500, "Internal Server Error"]);
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    const line = log.lines.find((l) => l.includes("\tGET\t/api/1.0/sales/throw?x=1"));
+    expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}\t\d+:\d\d:\d\d\.\d{6}\tGET\t/);
+    expect(line?.split("\n")[1]).toBe("Exception: broken");
+    expect(line).not.toContain("node_modules");
+    expect(log.lines.some((l) => l.includes("[500]"))).toBe(false);
+  });
+
+  it("answers a caught failure with the error reply body after two error lines", async () => {
+    const log = captureLog();
+    const reply = await get("/api/1.0/sales/caught");
+    log.stop();
+    expect(reply.status).toBe(500);
+    const body = reply.json() as { error: string; stackTrace: string };
+    expect(Object.keys(body)).toEqual(["error", "stackTrace"]);
+    expect(body.error).toMatch(/^Exception: \[Exception: caught, at /);
+    expect(log.lines[0]).toBe(body.error);
+    expect(log.lines[1]).toBe(body.stackTrace);
+    expect(log.lines[2]).toMatch(/\[500\] \/api\/1\.0\/sales\/caught$/);
+  });
+
+  it("answers a body over the limit with 413 and goes on serving", async () => {
+    const big = Buffer.alloc(65 * 1024 * 1024, 0x61);
+    const reply = await httpRequest(server.port, {
+      method: "POST",
+      path: "/api/1.0/sales/echo",
+      body: big,
+    });
+    expect(reply.status).toBe(413);
+    const next = await httpRequest(server.port, {
+      method: "POST",
+      path: "/api/1.0/sales/echo",
+      body: "abc",
+    });
+    expect(next.json()).toEqual({ length: 3 });
+  });
+
+  it.each([
+    ["malformed request line", "GARBAGE\r\n\r\n"],
+    ["unknown method", "FROB /api/x HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["oversized headers", `GET /api/x HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
+  ])("answers a %s with a 4xx and keeps serving", async (_name, raw) => {
+    const answer = await rawExchange(raw);
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d/);
+    expect((await get("/api/1.0/sales/1")).status).toBe(200);
+  });
+
+  it("survives a client that vanishes mid-body", async () => {
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write("POST /api/1.0/sales/echo HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nabc");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    socket.destroy();
+    expect((await get("/api/1.0/sales/1")).status).toBe(200);
+  });
+});
+
+describe("request log and compression", () => {
+  it("writes one info line per reply, OPTIONS and 404s included", async () => {
+    const log = captureLog();
+    await httpRequest(server.port, { method: "OPTIONS", path: "/api/x?a=1&b=2" });
+    await get("/nowhere");
+    log.stop();
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6} {1,}\d+:\d\d:\d\d\.\d{6} OPTIONS \[200\] \/api\/x\?a=1&b=2$/,
+    );
+    const [, elapsedAndRest] = log.lines[1]!.split(/T\d\d:\d\d:\d\d\.\d{6} /);
+    expect(elapsedAndRest?.slice(0, 15)).toMatch(/^ +\d+:\d\d:\d\d\.\d{6}$/);
+    expect(elapsedAndRest?.slice(15)).toBe(" GET     [404] /nowhere");
+  });
+
+  it("compresses when the client accepts gzip, and only then", async () => {
+    const zipped = await get("/api/1.0/sales/9", { "Accept-Encoding": "gzip" });
+    const plain = await get("/api/1.0/sales/9");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(zipped.json()).toEqual(plain.json());
+  });
+});
+
+function rawExchange(raw: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, "127.0.0.1", () => socket.write(raw));
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk.toString();
+    });
+    socket.on("end", () => resolve(answer));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}

@@ -1,0 +1,35 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type App, startApp } from "../../src/app.js";
+import { type Environment, readEnvironment } from "../../src/platform/environment.js";
+
+export interface TestApp {
+  readonly app: App;
+  readonly port: number;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts an isolated app on free loopback ports with a temporary data folder. */
+export async function startTestApp(overrides: Partial<Environment> = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "pos-test-"));
+  const environment: Environment = {
+    ...readEnvironment({}),
+    dataDir,
+    httpPort: 0,
+    wsPort: 0,
+    webview: "off",
+    ...overrides,
+  };
+  const app = await startApp(environment);
+  return {
+    app,
+    port: app.httpPort,
+    dataDir,
+    async stop() {
+      await app.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
