@@ -1,7 +1,8 @@
 import type { AppServices } from "../app-services.js";
+import { StaticRouter } from "../static/static-router.js";
 import type { Router } from "./router.js";
 
 /** Creates each router of the cascade once; the frame puts them in their order. */
-export function createRouters(_services: AppServices): Router[] {
-  return [];
+export function createRouters(services: AppServices): Router[] {
+  return [new StaticRouter(services)];
 }

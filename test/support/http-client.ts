@@ -7,6 +7,8 @@ export interface RawResponse {
   readonly headerPairs: readonly (readonly [string, string])[];
   readonly headers: http.IncomingHttpHeaders;
   readonly body: string;
+  /** The body's bytes, gzip decoded. */
+  readonly bytes: Buffer;
   readonly json: () => unknown;
 }
 
@@ -47,6 +49,7 @@ export function httpRequest(port: number, request: RawRequest): Promise<RawRespo
             headerPairs: pairs,
             headers: res.headers,
             body,
+            bytes: raw,
             json: () => JSON.parse(body),
           });
         });

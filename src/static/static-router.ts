@@ -1,0 +1,51 @@
+import path from "node:path";
+import mime from "mime-types";
+import type { AppServices } from "../app-services.js";
+import type { HttpReply, HttpRequest } from "../http/http-types.js";
+import { textReply } from "../http/replies.js";
+import { Router } from "../http/router.js";
+import { AssetBundle } from "../platform/asset-bundle.js";
+
+const patterns = [
+  "/www/pos",
+  "/www/pos/<file>",
+  "/www/pos/<folder1>/<file>",
+  "/www/pos/<folder1>/<folder2>/<file>",
+  "/www/pos/<folder1>/<folder2>/<folder3>/<file>",
+  "/www/pos/<folder1>/<folder2>/<folder3>/<folder4>/<file>",
+  "/www/local-assets/<folder1>/<file>",
+  "/www/local-assets/<folder1>/<folder2>/<file>",
+  "/www/local-assets/<folder1>/<folder2>/<folder3>/<file>",
+];
+
+// A name without a known type still gets a type the browser will not try to render.
+const unknownType = "application/octet-stream";
+
+/** Serves the front end and the local assets from the asset bundle, read afresh per request. */
+export class StaticRouter extends Router {
+  readonly name = "StaticRouter";
+  private readonly bundle: AssetBundle;
+
+  constructor(services: AppServices) {
+    super();
+    this.bundle = new AssetBundle(services.environment.assetsDir);
+    for (const pattern of patterns) this.get(pattern, (request) => this.serve(request));
+  }
+
+  private async serve(request: HttpRequest): Promise<HttpReply> {
+    const relative = request.path.slice(1);
+    const contentType = `${mimeTypeOf(relative)}; charset=utf-8`;
+    try {
+      const bytes = await this.bundle.load(`assets/${relative}`);
+      return { status: 200, headers: { "Content-Type": contentType }, body: bytes };
+    } catch {
+      return textReply(404, "404");
+    }
+  }
+}
+
+function mimeTypeOf(relativePath: string): string {
+  const lastSegment = relativePath.slice(relativePath.lastIndexOf("/") + 1);
+  const extension = path.extname(lastSegment);
+  return (extension !== "" && mime.lookup(extension)) || unknownType;
+}
