@@ -12,6 +12,13 @@ export class BodyTooLargeError extends Error {
 
 /** Reads the whole body as UTF-8 text; a body over the limit is refused without buffering it. */
 export function readBody(request: IncomingMessage, limit = bodyLimit): Promise<string> {
+  // Without a length or a chunked encoding an HTTP/1.1 request has no body.
+  if (
+    request.headers["content-length"] === undefined &&
+    request.headers["transfer-encoding"] === undefined
+  ) {
+    return Promise.resolve("");
+  }
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     request.resume();

@@ -1,10 +1,10 @@
 import type { AddressInfo } from "node:net";
-import compress from "@fastify/compress";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { logger } from "../log/logger.js";
 import { BodyTooLargeError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
+import { acceptsGzip, gzipBody } from "./compression.js";
 import type { HttpReply } from "./http-types.js";
 import { textReply } from "./replies.js";
 import { errorLine, infoLine, internalLogger, now } from "./request-log.js";
@@ -37,14 +37,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Bodies are read whole as text by the pipeline itself, for every method.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
-  await app.register(compress, {
-    global: true,
-    threshold: 0,
-    encodings: ["gzip"],
-    customTypes: /./,
-  });
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    // The pipeline writes the reply itself: header names keep their case and order.
+    reply.hijack();
     const start = now();
     const target = request.url;
     const queryStart = target.indexOf("?");
@@ -66,13 +62,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     } catch (error) {
       internalLogger(errorLine(start, now(), request.method, target, error), true);
-      return reply.code(500).type("text/plain; charset=utf-8").send("Internal Server Error");
+      await send(request, reply, {
+        status: 500,
+        headers: plainText,
+        body: "Internal Server Error",
+      });
+      return;
     }
     internalLogger(infoLine(start, now(), request.method, answer.status, target), false);
-    for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
-    reply.code(answer.status);
-    // A buffer keeps the content type exactly as set (a text would get a charset appended).
-    return answer.body === undefined ? reply.send() : reply.send(Buffer.from(answer.body));
+    await send(request, reply, answer);
   };
 
   app.route({ method: allMethods, url: "*", handler: serve });
@@ -82,6 +80,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address() as AddressInfo;
   logger.info(`\u001b[34mServing at http://${address.address}:${address.port}`);
   return { address: address.address, port: address.port, close: () => app.close() };
+}
+
+const plainText = { "Content-Type": "text/plain; charset=utf-8" };
+
+/** Writes a reply, gzip-compressed when the client accepts it. */
+async function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: HttpReply,
+): Promise<void> {
+  const response = reply.raw;
+  if (response.destroyed) return;
+  const headers = Object.entries(answer.headers ?? {});
+  let body: string | Uint8Array | undefined = answer.body;
+  if (body !== undefined && body.length > 0 && acceptsGzip(request.headers["accept-encoding"])) {
+    body = await gzipBody(typeof body === "string" ? Buffer.from(body) : body);
+    headers.push(["Content-Encoding", "gzip"], ["Vary", "Accept-Encoding"]);
+  }
+  const length = typeof body === "string" ? Buffer.byteLength(body) : (body?.length ?? 0);
+  headers.push(["Content-Length", String(length)]);
+  response.writeHead(answer.status, headers.flat());
+  // A text body goes out in one write with the head.
+  response.end(body);
 }
 
 const allMethods = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];

@@ -1,0 +1,16 @@
+// Runs the benchmarks named on the command line (all when none is named), one after another.
+const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  http: () => import("./http.js"),
+};
+
+const names = process.argv.slice(2);
+for (const name of names.length > 0 ? names : Object.keys(benches)) {
+  const load = benches[name];
+  if (load === undefined) {
+    console.error(`No benchmark named ${name}; known: ${Object.keys(benches).join(", ")}`);
+    process.exitCode = 1;
+    continue;
+  }
+  console.log(`\n## ${name}`);
+  await (await load()).run();
+}
