@@ -1,0 +1,92 @@
+import {
+  isJsonObject,
+  type JsonObject,
+  readIntegerOrText,
+  readOptionalList,
+  readOptionalText,
+  readText,
+  wrongType,
+} from "../common/json-fields.js";
+import { readDateTime } from "../common/json-typed-fields.js";
+import { parseStrictInt } from "../common/strict-number.js";
+import { ContactInfoModel } from "./contact-info-model.js";
+import { PreferenceModel } from "./preference-model.js";
+
+/** A truth value, or a text that is true only as "true"; absent reads as false. */
+export function readChildFlag(json: JsonObject): boolean {
+  const value = json.child ?? null;
+  if (value === null) return false;
+  if (typeof value === "boolean") return value;
+  if (typeof value === "string") return value === "true";
+  throw wrongType('"child"', "a truth value", value);
+}
+
+/** An integer, or a text holding one; a text that is none reads as no time block. */
+export function readTimeblock(json: JsonObject): number | null {
+  const value = json.timeblock ?? null;
+  if (value === null) return null;
+  if (Number.isSafeInteger(value)) return value as number;
+  if (typeof value === "string") return parseStrictInt(value);
+  throw wrongType('"timeblock"', "an integer", value);
+}
+
+export function readContact(json: JsonObject): ContactInfoModel | null {
+  const value = json.contact ?? null;
+  if (value === null) return null;
+  if (!isJsonObject(value)) throw wrongType('"contact"', "an object", value);
+  return ContactInfoModel.fromJson(value);
+}
+
+/**
+ * What a "preferences" value that is no list reads as: the model reader takes it as none,
+ * the writes of a booking by tables and of an update refuse it.
+ */
+export type NonListPreferences = "empty" | "failure";
+
+export function readPreferences(json: JsonObject, nonList: NonListPreferences): PreferenceModel[] {
+  const value = json.preferences ?? null;
+  if (nonList === "empty" && !Array.isArray(value)) return [];
+  const list = readOptionalList(json, "preferences") ?? [];
+  return list.map((element) => {
+    if (!isJsonObject(element))
+      throw wrongType('An element of "preferences"', "an object", element);
+    return PreferenceModel.fromJson(element);
+  });
+}
+
+/** The values of a booking that every row of it carries, whatever its table. */
+export interface BookingDetails {
+  readonly roomId: string | null;
+  readonly dateFrom: Date;
+  readonly dateTo: Date;
+  readonly status: string;
+  readonly type: string | null;
+  readonly provider: string | null;
+  readonly reference: string | null;
+  readonly duration: number;
+  readonly timeblock: number | null;
+  readonly timeblockDay: Date;
+  readonly seats: number;
+  readonly notes: string | null;
+  readonly contact: ContactInfoModel | null;
+  readonly preferences: readonly PreferenceModel[];
+}
+
+export function readBookingDetails(json: JsonObject, nonList: NonListPreferences): BookingDetails {
+  return {
+    roomId: readOptionalText(json, "roomId"),
+    dateFrom: readDateTime(json, "dateFrom"),
+    dateTo: readDateTime(json, "dateTo"),
+    status: readText(json, "status"),
+    type: readOptionalText(json, "type"),
+    provider: readOptionalText(json, "provider"),
+    reference: readOptionalText(json, "reference"),
+    duration: readIntegerOrText(json, "duration"),
+    timeblock: readTimeblock(json),
+    timeblockDay: readDateTime(json, "timeblockDay"),
+    seats: readIntegerOrText(json, "seats"),
+    notes: readOptionalText(json, "notes"),
+    contact: readContact(json),
+    preferences: readPreferences(json, nonList),
+  };
+}

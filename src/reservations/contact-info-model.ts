@@ -1,0 +1,79 @@
+import {
+  type JsonObject,
+  readOptionalBoolean,
+  readOptionalInteger,
+  readOptionalText,
+} from "../common/json-fields.js";
+import { ContactInfo } from "../db/records/index.js";
+
+/** The contact of a table reservation; its free-form "json" value is kept as JSON text. */
+export class ContactInfoModel {
+  constructor(
+    readonly id: string | null,
+    readonly json: string | null,
+    readonly aggregatedName: string | null,
+    readonly telephone: string | null,
+    readonly email: string | null,
+    readonly smsNotifications: boolean,
+    readonly emailNotifications: boolean,
+    readonly customerType: number | null,
+  ) {}
+
+  static fromJson(json: JsonObject): ContactInfoModel {
+    return new ContactInfoModel(
+      readOptionalText(json, "id"),
+      ContactInfoModel.ecxtractJson(json),
+      readOptionalText(json, "aggregatedName"),
+      readOptionalText(json, "telephone"),
+      readOptionalText(json, "email"),
+      readOptionalBoolean(json, "smsNotifications") ?? false,
+      readOptionalBoolean(json, "emailNotifications") ?? false,
+      readOptionalInteger(json, "customerType"),
+    );
+  }
+
+  /** The JSON text of the contact's "json" value; null when it is absent or null. */
+  static ecxtractJson(json: JsonObject): string | null {
+    const value = json.json;
+    return value === undefined || value === null ? null : JSON.stringify(value);
+  }
+
+  static fromRecord(record: ContactInfo): ContactInfoModel {
+    return new ContactInfoModel(
+      record.id,
+      record.json,
+      record.aggregatedName,
+      record.telephone,
+      record.email,
+      record.smsNotifications,
+      record.emailNotifications,
+      record.customerType,
+    );
+  }
+
+  toRecord(): ContactInfo {
+    return new ContactInfo({
+      id: this.id,
+      json: this.json,
+      aggregatedName: this.aggregatedName,
+      telephone: this.telephone,
+      email: this.email,
+      smsNotifications: this.smsNotifications,
+      emailNotifications: this.emailNotifications,
+      customerType: this.customerType,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      json: this.json === null ? null : JSON.parse(this.json),
+      aggregatedName: this.aggregatedName,
+      telephone: this.telephone,
+      email: this.email,
+      smsNotifications: this.smsNotifications,
+      emailNotifications: this.emailNotifications,
+      customerType: this.customerType,
+    };
+  }
+}
