@@ -1,6 +1,15 @@
+import type { Dispatcher } from "undici";
 import type { Environment } from "./platform/environment.js";
+import type { ZelHttpOverrides } from "./platform/http-overrides.js";
+import type { CardReaderPlugin } from "./terminals/stripe/card-reader.js";
 
 /** The process-wide services that src/app.ts builds and hands to routers and controllers. */
 export interface AppServices {
   readonly environment: Environment;
+  /** The certificate policy of this app's outgoing HTTPS calls. */
+  readonly httpOverrides: ZelHttpOverrides;
+  /** An HTTP client made by that policy, shared by the app's outgoing calls. */
+  readonly httpClient: Dispatcher;
+  /** The tablet's card reader (tap to pay). */
+  readonly cardReader: CardReaderPlugin;
 }

@@ -81,8 +81,8 @@ export class StripeController {
     this.pageCallback = sendBack;
     logger.info("[Stripe] Starting payment");
     try {
-      await this.initTerminal(secretKey);
-      await this.fetchLocations();
+      await this._initTerminal(secretKey);
+      await this._fetchLocations();
     } catch (error) {
       this.fail(error, error instanceof TerminalException ? error.message : textForm(error));
       void this.stopListening();
@@ -125,7 +125,7 @@ export class StripeController {
     return requestConnectionToken(httpClient, paymentApiUrl, secretKey);
   }
 
-  private async initTerminal(secretKey: string): Promise<void> {
+  private async _initTerminal(secretKey: string): Promise<void> {
     for (const permission of permissions) {
       const status = await this.services.cardReader.requestPermission(permission);
       if (status === "denied" || status === "permanentlyDenied") {
@@ -147,7 +147,7 @@ export class StripeController {
     );
   }
 
-  private async fetchLocations(): Promise<void> {
+  private async _fetchLocations(): Promise<void> {
     this.locations = await this.requireTerminal().listLocations();
     if (this.locations.length === 0) {
       throw new PlainException("Please create location on stripe dashboard to proceed further!");
@@ -159,14 +159,14 @@ export class StripeController {
 
   private startListeningAction(): void {
     try {
-      this.startDiscoverReaders();
+      this._startDiscoverReaders();
     } catch (error) {
       this.fail(error, textForm(error));
       void this.stopListening();
     }
   }
 
-  private startDiscoverReaders(): void {
+  private _startDiscoverReaders(): void {
     const discovery = this.requireTerminal().discoverReaders({
       kind: "localMobile",
       isSimulated: false,
@@ -186,9 +186,9 @@ export class StripeController {
     this.sendBack({ message: found.map(readerName).join(",") });
     this.readers.push(...found);
     try {
-      await this.connectReader(found[0]!);
-      await this.createPaymentIntent();
-      await this.collectPaymentMethod();
+      await this._connectReader(found[0]!);
+      await this._createPaymentIntent();
+      await this._collectPaymentMethod();
     } catch (error) {
       this.fail(error, textForm(error));
     }
@@ -211,7 +211,7 @@ export class StripeController {
     this.discoverSubscription = undefined;
   }
 
-  private async connectReader(reader: Reader): Promise<void> {
+  private async _connectReader(reader: Reader): Promise<void> {
     let locationId: string;
     if (reader.locationId !== null) {
       locationId = reader.locationId;
@@ -226,7 +226,7 @@ export class StripeController {
     this.sendBack({ message: `Connected to a device: ${readerName(connected)}` });
   }
 
-  private async createPaymentIntent(): Promise<void> {
+  private async _createPaymentIntent(): Promise<void> {
     this.sendBack({ message: "Start creating intent on server" });
     const intent = await this.requireTerminal().createPaymentIntent({
       amount: amountInCents(this._amount),
@@ -240,19 +240,23 @@ export class StripeController {
     this.paymentIntent = intent;
   }
 
-  private async collectPaymentMethod(): Promise<void> {
+  private async _collectPaymentMethod(): Promise<void> {
     const terminal = this.requireTerminal();
     try {
       this.paymentIntent = await terminal.collectPaymentMethod(this.paymentIntent!);
       this.collected = true;
       this.sendBack({ message: "Payment method collected" });
-      this.paymentIntent = await terminal.confirmPaymentIntent(this.paymentIntent);
+      await this._confirmPaymentIntent();
       this.sendBack({ message: "Payment processed", result: "success" });
     } catch (error) {
       if (!(error instanceof TerminalException) || error.code !== "canceled") throw error;
       this.sendBack({ message: "Collecting Payment method is cancelled", result: "cancel" });
       if (!this.collected) this.sendBack({ message: "Payment method is not collected!" });
     }
+  }
+
+  private async _confirmPaymentIntent(): Promise<void> {
+    this.paymentIntent = await this.requireTerminal().confirmPaymentIntent(this.paymentIntent!);
   }
 
   private async disconnectReader(terminal: Terminal): Promise<void> {
