@@ -15,6 +15,13 @@ export interface App {
   stop(): Promise<void>;
 }
 
+/** The start-up sequence: the certificate policy first, then all that `startApp` brings up. */
+export async function main(environment: Environment = readEnvironment()): Promise<App> {
+  const httpOverrides = new ZelHttpOverrides(environment.dataDir);
+  ZelHttpOverrides.install(httpOverrides);
+  return startApp(environment, httpOverrides);
+}
+
 /**
  * Builds every process-wide service once and starts serving. Tests start isolated apps with
  * their own environment (port 0, a temporary data folder).

@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ChildApp, startChildApp } from "../support/child-app.js";
+import { httpRequest } from "../support/http-client.js";
+
+const children: ChildApp[] = [];
+const dataDirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function start(env: Record<string, string>): ChildApp {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "pos-main-"));
+  dataDirs.push(dataDir);
+  const child = startChildApp({
+    POS_DATA_DIR: dataDir,
+    POS_HTTP_PORT: "0",
+    POS_WS_PORT: "0",
+    POS_WEBVIEW: "off",
+    ...env,
+  });
+  children.push(child);
+  return child;
+}
+
+describe("the system started as a process", () => {
+  it("serves the front end", async () => {
+    const child = start({});
+    const [, port] = await child.waitFor(/Serving at http:\/\/0\.0\.0\.0:(\d+)/);
+    const reply = await httpRequest(Number(port), { path: "/www/pos/index.html" });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain("window.stripeEmitter");
+  });
+
+  it("ends with a clear message when its HTTP port is taken", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      const child = start({ POS_HTTP_PORT: String(port) });
+      expect(await child.exited()).toBe(1);
+      expect(child.output()).toContain(
+        `Start-up failed: port ${port} is already in use. Is the system running already? ` +
+          "POS_HTTP_PORT chooses another port.",
+      );
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("ends with a clear message when its configuration is wrong", async () => {
+    const child = start({ POS_WEBVIEW: "sometimes" });
+    expect(await child.exited()).toBe(1);
+    expect(child.output()).toContain(
+      'Start-up failed: Error: POS_WEBVIEW must be one of auto, window, headless, off, not "sometimes"',
+    );
+  });
+});
