@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type App, startApp } from "../../src/app.js";
 import { type Environment, readEnvironment } from "../../src/platform/environment.js";
+import { TrustingOverrides } from "./trusting-overrides.js";
 
 export interface TestApp {
   readonly app: App;
@@ -11,8 +12,16 @@ export interface TestApp {
   stop(): Promise<void>;
 }
 
+export interface TestAppOptions {
+  /** A certificate authority (PEM) that the app's outgoing HTTPS calls trust, and only it. */
+  readonly trustedCa?: string;
+}
+
 /** Starts an isolated app on free loopback ports with a temporary data folder. */
-export async function startTestApp(overrides: Partial<Environment> = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<Environment> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "pos-test-"));
   const environment: Environment = {
     ...readEnvironment({}),
@@ -22,7 +31,9 @@ export async function startTestApp(overrides: Partial<Environment> = {}): Promis
     webview: "off",
     ...overrides,
   };
-  const app = await startApp(environment);
+  const httpOverrides =
+    options.trustedCa === undefined ? undefined : new TrustingOverrides(dataDir, options.trustedCa);
+  const app = await startApp(environment, httpOverrides);
   return {
     app,
     port: app.httpPort,

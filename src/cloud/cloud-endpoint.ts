@@ -1,0 +1,31 @@
+import { AppConfig } from "../app-config.js";
+import type { HttpsClient, HttpsResponse } from "../platform/https-client.js";
+
+/** One of the maker's services at its base address; every call carries the cloud header set. */
+export class CloudEndpoint {
+  private readonly base: string;
+
+  constructor(
+    private readonly client: HttpsClient,
+    base: string,
+  ) {
+    this.base = base.replace(/\/+$/, "");
+  }
+
+  /** GET of a path (beginning with "/") below the base. */
+  get(path: string): Promise<HttpsResponse> {
+    return this.client.request(this.base + path, {
+      method: "GET",
+      headers: AppConfig.requestHeaders,
+    });
+  }
+
+  /** POST of a value as JSON text to a path (beginning with "/") below the base. */
+  post(path: string, value: unknown): Promise<HttpsResponse> {
+    return this.client.request(this.base + path, {
+      method: "POST",
+      headers: AppConfig.requestHeaders,
+      body: JSON.stringify(value),
+    });
+  }
+}
