@@ -1,0 +1,77 @@
+import { appendFileSync } from "node:fs";
+import { mkdir, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { format } from "date-fns";
+import { detach } from "./detached-work.js";
+import { parseDateTime } from "./iso-date.js";
+import { localMidnightDaysBack } from "./local-calendar.js";
+import { printFailure } from "./print-failure.js";
+
+const keptDays = 30;
+
+/**
+ * A folder of CSV day logs under the data folder: one "yyyy-MM-dd.csv" file per local day, one
+ * line per entry, files older than 30 days pruned by the next write. Lines are written after
+ * the request has been answered, so every failure is printed to the console and dropped.
+ */
+export class DayLogFolder {
+  /**
+   * @param folder the folder's path below the data folder, e.g. ["brivane", "logs", "rooms"]
+   * @param clock the local time of a write
+   */
+  constructor(
+    private readonly dataDir: string,
+    private readonly folder: readonly string[],
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** The folder, created with its parents when missing. */
+  async _localDirectory(): Promise<string> {
+    const folder = path.join(this.dataDir, ...this.folder);
+    await mkdir(folder, { recursive: true });
+    return folder;
+  }
+
+  /**
+   * Starts pruning old files, then appends the line that `line` builds to today's file.
+   * Never throws: a failure is printed and no line is written.
+   */
+  async writeLine(line: () => string): Promise<void> {
+    try {
+      const folder = await this._localDirectory();
+      const now = this.clock();
+      detach(this.prune(now));
+      // One synchronous write per line, so lines written at the same time never mix.
+      appendFileSync(path.join(folder, `${format(now, "yyyy-MM-dd")}.csv`), line());
+    } catch (error) {
+      printFailure(error);
+    }
+  }
+
+  /** Deletes the day file of a "yyyy-MM-dd" text; true once done, nothing on failure. */
+  async deleteFile(date: string): Promise<true | undefined> {
+    try {
+      const folder = await this._localDirectory();
+      const file = path.join(folder, `${date}.csv`);
+      if (path.dirname(file) !== folder) throw new Error(`Not a day file name: ${date}`);
+      await rm(file, { force: true });
+      return true;
+    } catch (error) {
+      printFailure(error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Deletes the files of days before local midnight 30 days back. A name whose part before
+   * the first "." is no date ends the pass with that failure.
+   */
+  async prune(now: Date): Promise<void> {
+    const folder = await this._localDirectory();
+    const oldestKept = localMidnightDaysBack(now, keptDays);
+    for (const entry of (await readdir(folder)).sort()) {
+      const day = entry.split(".")[0]!;
+      if (parseDateTime(day) < oldestKept) await this.deleteFile(day);
+    }
+  }
+}
