@@ -1,0 +1,153 @@
+import type { ClassDeclaration, PropertyDeclaration, ScalarDeclaration } from "./schema.js";
+import { codecs, describeValue } from "./values.js";
+
+const identifier = /^[A-Za-z][A-Za-z0-9_]*$/;
+// Members of every record object, and names the storage keeps for itself (leading "_").
+const reservedNames = new Set(["isManaged", "isValid", "schema", "constructor", "prototype"]);
+const keyTypes = new Set(["text", "integer", "objectId", "uuid"]);
+
+/** The checked schema of one record class, built once from its declaration. */
+export class ClassSchema {
+  readonly name: string;
+  readonly embedded: boolean;
+  readonly properties: readonly PropertyDeclaration[];
+  /** The properties kept in the class's own table, in schema order. */
+  readonly scalars: readonly ScalarDeclaration[];
+  readonly key: ScalarDeclaration | null;
+  /** The constructor's positional parameters, in schema order. */
+  readonly positional: readonly ScalarDeclaration[];
+  readonly indexes: readonly (readonly string[])[];
+  private readonly byName: ReadonlyMap<string, PropertyDeclaration>;
+
+  constructor(readonly declaration: ClassDeclaration) {
+    const { name, properties } = declaration;
+    if (!identifier.test(name)) throw new Error(`Invalid record class name "${name}"`);
+    this.name = name;
+    this.embedded = declaration.embedded;
+    this.properties = properties;
+    this.byName = new Map(properties.map((property) => [property.name, property]));
+    checkPropertyNames(name, properties);
+    this.scalars = properties.filter((p): p is ScalarDeclaration => p.kind === "scalar");
+    for (const property of this.scalars) checkScalar(name, property);
+    const keys = this.scalars.filter((property) => property.key);
+    if (this.embedded ? keys.length > 0 : keys.length !== 1) {
+      throw new Error(
+        this.embedded
+          ? `Embedded class ${name} cannot have a key`
+          : `Record class ${name} needs exactly one key property`,
+      );
+    }
+    this.key = keys[0] ?? null;
+    this.positional = this.scalars.filter((p) => !p.optional && p.default === undefined);
+    this.indexes = declaration.indexes;
+    for (const index of this.indexes) {
+      for (const column of index) {
+        if (this.byName.get(column)?.kind !== "scalar") {
+          throw new Error(`Index of ${name} names ${column}, which is no single-valued property`);
+        }
+      }
+    }
+  }
+
+  property(name: string): PropertyDeclaration | undefined {
+    return this.byName.get(name);
+  }
+}
+
+function checkPropertyNames(className: string, properties: readonly PropertyDeclaration[]): void {
+  const seen = new Set<string>();
+  for (const { name } of properties) {
+    if (!identifier.test(name) || reservedNames.has(name)) {
+      throw new Error(`Invalid property name ${className}.${name}`);
+    }
+    // Column names of SQLite ignore letter case.
+    const folded = name.toLowerCase();
+    if (seen.has(folded)) throw new Error(`Property ${className}.${name} is declared twice`);
+    seen.add(folded);
+  }
+}
+
+function checkScalar(className: string, property: ScalarDeclaration): void {
+  const label = `${className}.${property.name}`;
+  if (property.key && (property.optional || !keyTypes.has(property.type))) {
+    throw new Error(`Key ${label} must be a required text, integer, object id or UUID`);
+  }
+  if (property.default !== undefined && !codecs[property.type].accepts(property.default)) {
+    throw new Error(
+      `Default of ${label} must be ${codecs[property.type].expected}, not ${describeValue(property.default)}`,
+    );
+  }
+}
+
+/**
+ * The schemas of one database, with their links checked: every target is in the set, an
+ * embedded class belongs to exactly one owner property, a back-link names a list that points here.
+ */
+export class SchemaSet {
+  private readonly byName = new Map<string, ClassSchema>();
+  private readonly owners = new Map<string, { owner: ClassSchema; property: string }>();
+
+  constructor(schemas: readonly ClassSchema[]) {
+    for (const schema of schemas) {
+      if (this.byName.has(schema.name))
+        throw new Error(`Record class ${schema.name} is listed twice`);
+      this.byName.set(schema.name, schema);
+    }
+    for (const schema of schemas) {
+      for (const property of schema.properties) this.checkLink(schema, property);
+    }
+    for (const schema of schemas) {
+      if (schema.embedded && !this.owners.has(schema.name)) {
+        throw new Error(`Embedded class ${schema.name} is used by no property`);
+      }
+    }
+  }
+
+  get classes(): IterableIterator<ClassSchema> {
+    return this.byName.values();
+  }
+
+  get(name: string): ClassSchema {
+    const schema = this.byName.get(name);
+    if (schema === undefined) throw new Error(`Unknown record class ${name}`);
+    return schema;
+  }
+
+  has(name: string): boolean {
+    return this.byName.has(name);
+  }
+
+  /** The class and property that hold the objects of an embedded class. */
+  ownerOf(embedded: ClassSchema): ClassSchema {
+    return this.owners.get(embedded.name)!.owner;
+  }
+
+  private checkLink(schema: ClassSchema, property: PropertyDeclaration): void {
+    const label = `${schema.name}.${property.name}`;
+    if (property.kind === "embedded" || property.kind === "embeddedList") {
+      const target = this.target(label, property.target);
+      if (!target.embedded)
+        throw new Error(`${label} embeds ${target.name}, which is not embedded`);
+      if (this.owners.has(target.name)) {
+        throw new Error(`Embedded class ${target.name} is used by more than one property`);
+      }
+      this.owners.set(target.name, { owner: schema, property: property.name });
+    } else if (property.kind === "linkList") {
+      const target = this.target(label, property.target);
+      if (target.embedded) throw new Error(`${label} links to embedded class ${target.name}`);
+    } else if (property.kind === "backlink") {
+      const origin = this.target(label, property.origin).property(property.originProperty);
+      if (origin?.kind !== "linkList" || origin.target !== schema.name) {
+        throw new Error(
+          `${label} needs ${property.origin}.${property.originProperty} to be a list of ${schema.name}`,
+        );
+      }
+    }
+  }
+
+  private target(label: string, name: string): ClassSchema {
+    const target = this.byName.get(name);
+    if (target === undefined) throw new Error(`${label} refers to unknown class ${name}`);
+    return target;
+  }
+}

@@ -1,0 +1,134 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { failureText } from "../common/failure.js";
+import { logger } from "../log/logger.js";
+import { readEnvironment } from "../platform/environment.js";
+import { Database, type RecordClass } from "./database.js";
+import { migrateDeliveryDates } from "./migration/delivery-dates.js";
+import {
+  ContactInfo,
+  Delivery,
+  DispatchData,
+  DispatchRecipient,
+  Document,
+  Estimates,
+  LogRooms,
+  PosClousure,
+  PosOrder,
+  PosUserShift,
+  PosWorkshift,
+  Preference,
+  Reservation,
+  S,
+  Setting,
+  Table,
+  TableReservation,
+  Warehouse,
+} from "./records/index.js";
+
+/** The file of the database below the data folder. */
+export const databaseFileName = "pos.db";
+
+const weekMs = 604_800 * 1000;
+const cutoffFormat = new Intl.DateTimeFormat("en-US", {
+  month: "long",
+  day: "numeric",
+  year: "numeric",
+  timeZone: "UTC",
+});
+
+/** The process-wide owner of the one open database. */
+export class DataBaseService {
+  static readonly schemaList: readonly RecordClass[] = [
+    Delivery,
+    Document,
+    LogRooms,
+    PosClousure,
+    PosOrder,
+    PosUserShift,
+    PosWorkshift,
+    Table,
+    Estimates,
+    S,
+    Setting,
+    DispatchData,
+    DispatchRecipient,
+    Reservation,
+    Warehouse,
+    TableReservation,
+    ContactInfo,
+    Preference,
+  ];
+  static readonly schemaVersion = 6;
+
+  private static current: DataBaseService | null = null;
+  private static dataDir: string | null = null;
+
+  private constructor(readonly database: Database) {}
+
+  /** Sets the folder of the database file for the next open. */
+  static configure(options: { dataDir: string }): void {
+    DataBaseService.dataDir = options.dataDir;
+  }
+
+  /** The one service; the first call opens the database, and a failed open leaves none. */
+  static get instance(): DataBaseService {
+    if (DataBaseService.current === null) {
+      const dataDir = DataBaseService.dataDir ?? readEnvironment().dataDir;
+      mkdirSync(dataDir, { recursive: true });
+      const database = Database.open({
+        file: path.join(dataDir, databaseFileName),
+        schema: DataBaseService.schemaList,
+        schemaVersion: DataBaseService.schemaVersion,
+        migration: migrateDeliveryDates,
+      });
+      DataBaseService.current = new DataBaseService(database);
+    }
+    return DataBaseService.current;
+  }
+
+  /** Closes the database (after its queued transactions) and forgets the service. */
+  static reset(): void {
+    const current = DataBaseService.current;
+    DataBaseService.current = null;
+    current?.database.close();
+  }
+
+  /** Starts the deletion of old dispatcher messages; a failure is logged, not passed on. */
+  houseKeeping(): void {
+    try {
+      this.messagesClean();
+    } catch (error) {
+      logger.error(error);
+    }
+  }
+
+  /** Finds the dispatcher messages older than a week and starts their deletion. */
+  messagesClean(): void {
+    const cutoff = new Date(Date.now() - weekMs);
+    logger.info(
+      `Start cleaning dispatcher messages older than a week (limit: ${cutoffFormat.format(cutoff)}).`,
+    );
+    const messages = this.database.query(DispatchData, "sendDate < $0", [cutoff]);
+    const count = messages.length;
+    if (count === 0) {
+      logger.info("Finished housekeeping. No messages older than a week.");
+      return;
+    }
+    logger.info(`Deleting ${count} messages.`);
+    this.database
+      .writeAsync(() => {
+        // A message deleted since the query needs nothing more.
+        const remaining = messages.filter((message) => message.isValid);
+        for (const message of remaining) this.database.deleteMany(message.recipients);
+        this.database.deleteMany(remaining);
+      })
+      .then(
+        () => logger.info(`Finished deleting ${count} dispatcher messages older than a week.`),
+        (error: unknown) =>
+          logger.error(
+            `Failed deleting ${count} dispatcher messages older than a week. Error: ${failureText(error)}`,
+          ),
+      );
+  }
+}

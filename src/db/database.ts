@@ -1,0 +1,230 @@
+import BetterSqlite3 from "better-sqlite3";
+import { SchemaSet } from "./class-schema.js";
+import { applyConnectionSettings } from "./durability.js";
+import type { DatabaseView } from "./migration/stored-view.js";
+import { prepareFile } from "./migration/upgrade.js";
+import { type CompiledQuery, compileQuery } from "./query/compiler.js";
+import { type RecordClass, RecordObject } from "./record-object.js";
+import type { ClassStore, Row } from "./storage/class-store.js";
+import { Engine } from "./storage/engine.js";
+
+export type { DatabaseView, DynamicRecord } from "./migration/stored-view.js";
+export { RecordList } from "./record-list.js";
+export type { RecordClass } from "./record-object.js";
+
+export type MigrationCallback = (
+  migration: { readonly oldView: DatabaseView; readonly newView: Database },
+  oldVersion: number,
+) => void;
+
+export interface DatabaseOptions {
+  readonly file: string;
+  readonly schema: readonly RecordClass[];
+  readonly schemaVersion: number;
+  /** Runs, inside the upgrade's transaction, when the file holds an older schema version. */
+  readonly migration?: MigrationCallback;
+}
+
+interface QueuedWrite {
+  readonly run: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+// Query texts are few in practice; the bound keeps a caller that builds many from growing it.
+const cachedQueries = 500;
+
+/** An object database on one SQLite file: typed records, queries, transactions. */
+export class Database {
+  private readonly queue: QueuedWrite[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  private readonly queries = new Map<
+    string,
+    { compiled: CompiledQuery; statement: BetterSqlite3.Statement }
+  >();
+  private readonly begin: BetterSqlite3.Statement;
+  private readonly commit: BetterSqlite3.Statement;
+  private readonly rollback: BetterSqlite3.Statement;
+
+  private constructor(private readonly engine: Engine) {
+    this.begin = engine.sqlite.prepare("BEGIN IMMEDIATE");
+    this.commit = engine.sqlite.prepare("COMMIT");
+    this.rollback = engine.sqlite.prepare("ROLLBACK");
+  }
+
+  /**
+   * Opens (or creates) the file with these record classes at `schemaVersion`. An older file is
+   * upgraded and migrated in one transaction: a failure leaves it as it was and goes to the caller.
+   */
+  static open(options: DatabaseOptions): Database {
+    const { schemaVersion } = options;
+    if (!Number.isSafeInteger(schemaVersion) || schemaVersion < 0 || schemaVersion > 0x7fffffff) {
+      throw new RangeError(`Invalid schema version ${schemaVersion}`);
+    }
+    const schemas = new SchemaSet(options.schema.map((cls) => cls.schema));
+    const sqlite = new BetterSqlite3(options.file);
+    try {
+      applyConnectionSettings(sqlite);
+      const database = new Database(new Engine(sqlite, schemas, options.schema));
+      database.write(() =>
+        prepareFile(sqlite, schemas, schemaVersion, (oldView, oldVersion) => {
+          options.migration?.({ oldView, newView: database }, oldVersion);
+        }),
+      );
+      return database;
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
+  }
+
+  get isInTransaction(): boolean {
+    return this.engine.inWrite;
+  }
+
+  /** Every record of a class, in stored order. */
+  all<T>(cls: RecordClass<T>): T[] {
+    return this.topLevelStore(cls).all() as T[];
+  }
+
+  /** The records of a class that meet a query with positional arguments ($0, $1 ...). */
+  query<T>(cls: RecordClass<T>, query: string, args: readonly unknown[] = []): T[] {
+    const store = this.topLevelStore(cls);
+    const { compiled, statement } = this.compiled(store, query);
+    const rows = statement.all(compiled.bind(args)) as Row[];
+    return rows.map((row) => store.materialize(row)) as T[];
+  }
+
+  /** The record with this primary key, or null. */
+  find<T>(cls: RecordClass<T>, key: unknown): T | null {
+    return this.topLevelStore(cls).find(key) as T | null;
+  }
+
+  /**
+   * Runs `fn` in a write transaction and answers its result. When `fn` throws, everything it
+   * changed is rolled back and the failure goes on. Transactions do not nest.
+   */
+  write<R>(fn: () => R): R {
+    this.engine.requireOpen();
+    if (this.engine.inWrite) throw new Error("A write transaction is already running here");
+    this.begin.run();
+    this.engine.inWrite = true;
+    try {
+      const result = fn();
+      if (isThenable(result)) {
+        throw new Error(
+          "A write transaction runs a synchronous function; this one returned a promise",
+        );
+      }
+      this.commit.run();
+      this.engine.committed();
+      return result;
+    } catch (error) {
+      if (this.engine.sqlite.inTransaction) this.rollback.run();
+      this.engine.rolledBack();
+      throw error;
+    } finally {
+      this.engine.inWrite = false;
+    }
+  }
+
+  /**
+   * Queues a write transaction that runs after the current step, in the order of the calls;
+   * the promise settles once it has committed or rolled back.
+   */
+  writeAsync<R>(fn: () => R): Promise<R> {
+    this.engine.requireOpen();
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({
+        run: () => this.write(fn),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.schedule();
+    });
+  }
+
+  /** Stores a new record; with `update`, a stored record with the same key takes its values. */
+  add<T>(record: T, options: { update?: boolean } = {}): T {
+    this.engine.requireWrite();
+    if (!(record instanceof RecordObject)) throw new TypeError("Only records can be stored");
+    if (record.schema.embedded) {
+      throw new Error(`An embedded ${record.schema.name} is stored with its owner, not by itself`);
+    }
+    this.engine.stored(record, options.update ?? false);
+    return record;
+  }
+
+  delete(record: object): void {
+    this.engine.requireWrite();
+    if (!(record instanceof RecordObject) || !record.isManaged) {
+      throw new Error("Only stored records can be deleted");
+    }
+    this.engine.storeOfRecord(record).delete(record);
+  }
+
+  deleteMany(records: Iterable<object>): void {
+    for (const record of [...records]) this.delete(record);
+  }
+
+  /** Runs the queued write transactions, then closes the file. Records become invalid. */
+  close(): void {
+    if (this.engine.closed) return;
+    if (this.engine.inWrite)
+      throw new Error("The database cannot close inside a write transaction");
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    while (this.queue.length > 0) this.runNext();
+    this.engine.closed = true;
+    this.engine.sqlite.close();
+  }
+
+  private topLevelStore(cls: RecordClass<unknown>): ClassStore {
+    this.engine.requireOpen();
+    const store = this.engine.storeOf(cls);
+    if (store.schema.embedded) {
+      throw new Error(`Embedded ${store.schema.name} objects are reached through their owner`);
+    }
+    return store;
+  }
+
+  private compiled(store: ClassStore, query: string) {
+    const key = `${store.schema.name}\u0000${query}`;
+    let entry = this.queries.get(key);
+    if (entry === undefined) {
+      const compiled = compileQuery(this.engine.schemas, store.schema.name, query);
+      entry = { compiled, statement: this.engine.sqlite.prepare(compiled.sql) };
+      if (this.queries.size >= cachedQueries)
+        this.queries.delete(this.queries.keys().next().value!);
+      this.queries.set(key, entry);
+    }
+    return entry;
+  }
+
+  private schedule(): void {
+    if (this.scheduled === null && this.queue.length > 0) {
+      this.scheduled = setImmediate(() => {
+        this.scheduled = null;
+        this.runNext();
+        this.schedule();
+      });
+    }
+  }
+
+  private runNext(): void {
+    const task = this.queue.shift();
+    if (task === undefined) return;
+    try {
+      task.resolve(task.run());
+    } catch (error) {
+      task.reject(error);
+    }
+  }
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
