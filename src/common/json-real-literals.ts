@@ -3,15 +3,26 @@ import { numberText, textOf } from "./text-form.js";
 /**
  * JSON decoding that remembers which numbers were written as reals ("2.0", "1e3"). JavaScript
  * reads 2.0 as 2, yet the texts the system writes (log lines, CSV fields) keep a real as 2.0.
- * The marks live beside the decoded objects, which stay plain JSON values.
+ * It notes the order of each object's keys too, which a plain object loses for integer-like
+ * keys. The marks live beside the decoded objects, which stay plain JSON values.
  */
 const realMembers = new WeakMap<object, Map<string, boolean>>();
+const keyOrders = new WeakMap<object, Set<string>>();
 
-/** `JSON.parse`, with the real literals of the decoded objects and lists noted. */
+/** `JSON.parse`, with the real literals and the key order of the decoded objects noted. */
 export function parseJsonNotingReals(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value === "object" && value !== null) new RealLiteralScanner(text).value(value);
   return value;
+}
+
+/**
+ * The keys of a decoded object in the order they were written. A plain object lists
+ * integer-like keys ("12") first, so a map whose order matters (device ids) needs this.
+ */
+export function keysInWrittenOrder(object: object): readonly string[] {
+  const keys = keyOrders.get(object);
+  return keys === undefined ? Object.keys(object) : [...keys];
 }
 
 /** Whether the member `key` of a decoded object (or the element `key` of a list) was a real. */
@@ -56,6 +67,8 @@ class RealLiteralScanner {
     const target = isContainer(decoded) ? decoded : undefined;
     this.at++;
     this.skipBlanks();
+    const keys = new Set<string>(); // a repeated key keeps its first place
+    if (target !== undefined) keyOrders.set(target, keys);
     if (this.text[this.at] === "}") {
       this.at++;
       return;
@@ -63,6 +76,7 @@ class RealLiteralScanner {
     for (;;) {
       this.skipBlanks();
       const key = this.string();
+      keys.add(key);
       this.skipBlanks();
       this.at++; // ":"
       const member = target === undefined ? undefined : (target as Record<string, unknown>)[key];

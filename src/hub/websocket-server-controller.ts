@@ -1,0 +1,319 @@
+import { type RawData, WebSocket } from "ws";
+import { failureText } from "../common/failure.js";
+import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
+import { logFailure } from "../common/log-failure.js";
+import { textOf } from "../common/text-form.js";
+import type { DeliveryCallback } from "../dispatcher/delivery-callback.js";
+import { Dispatch } from "../dispatcher/dispatch.js";
+import { MessageType } from "../dispatcher/message-type.js";
+import { logger } from "../log/logger.js";
+import { Heartbeat } from "./heartbeat.js";
+import {
+  type CashMachineCallbacks,
+  type CashMachineDriver,
+  type CashMachineFrameType,
+  HubDrivers,
+  type Pos17Exchange,
+} from "./hub-drivers.js";
+import type { SubscriberEntry, Subscribers } from "./hub-types.js";
+import { deviceReplyCallback, gloryReplyCallback, sendCallbackFactory } from "./reply-callbacks.js";
+import { listenForWebsockets, type WebsocketListener } from "./websocket-listener.js";
+
+/** What the hub asks of the dispatcher. */
+export interface HubDispatcher {
+  message(message: Dispatch, registeredIds: readonly string[], callback: DeliveryCallback): void;
+  checkAndResend(deviceId: string, callback: DeliveryCallback): void;
+  markDestinationAsRejected(deviceId: string, message: Dispatch, type: MessageType): void;
+}
+
+export interface HubOptions {
+  /** 0 takes a free port; `port` reports the bound one. */
+  readonly port: number;
+  readonly dispatcher: HubDispatcher;
+}
+
+const pingIntervalMs = 500;
+const goingAway = 1001;
+
+/**
+ * The WebSocket hub: the only registry of connected devices, through which front ends reach
+ * each other, the dispatcher, the cash machine drivers and the card terminals.
+ */
+export class WebsocketServerController {
+  private static current: WebsocketServerController | undefined;
+
+  /** The hub of the running app. */
+  static get instance(): WebsocketServerController {
+    const hub = WebsocketServerController.current;
+    if (hub === undefined) throw new Error("No WebSocket hub has been made yet");
+    return hub;
+  }
+
+  static set instance(hub: WebsocketServerController) {
+    WebsocketServerController.current = hub;
+  }
+
+  readonly subscribers: Subscribers = new Map();
+  private readonly drivers = new HubDrivers();
+  private readonly dispatcher: HubDispatcher;
+  private readonly gloryReply = gloryReplyCallback(this.subscribers);
+  private readonly deviceReply = deviceReplyCallback(this.subscribers);
+  private listener: WebsocketListener | undefined;
+
+  constructor(private readonly options: HubOptions) {
+    this.dispatcher = options.dispatcher;
+  }
+
+  /** The bound port while the hub serves. */
+  get port(): number | undefined {
+    return this.listener?.port;
+  }
+
+  /** Binds and starts serving; a failure to bind is logged and no hub runs. */
+  async init(): Promise<void> {
+    try {
+      this.listener = await listenForWebsockets("0.0.0.0", this.options.port, (ws) =>
+        this.serve(ws),
+      );
+      logger.info(`\u001b[34mServing at ws://${this.listener.host}:${this.listener.port}`);
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.close();
+  }
+
+  /** A cash machine driver joins the hub: it gets the frames of its type from now on. */
+  registerDriver<T extends CashMachineFrameType>(
+    type: T,
+    driver: CashMachineDriver<CashMachineCallbacks[T]>,
+  ): void {
+    this.drivers.register(type, driver);
+  }
+
+  /** The Protocollo 17 client joins the hub: each terminal request gets a new client. */
+  registerPos17Client(factory: () => Pos17Exchange): void {
+    this.drivers.registerPos17Client(factory);
+  }
+
+  /** Registers the frame's "deviceId" on this connection; answers the id. */
+  subscribe(frame: JsonObject, ws: WebSocket): string {
+    const deviceId = frame.deviceId;
+    if (typeof deviceId !== "string") throw wrongType('"deviceId"', "a text", deviceId);
+    this.subscribers.set(deviceId, { ws, device: dataOf(frame).device });
+    return deviceId;
+  }
+
+  /** Delivers a dispatcher message to one device, or to every registered device. */
+  readonly dispatcherCallback: DeliveryCallback = (message, options = {}) => {
+    const { receiverDeviceId } = options;
+    if (receiverDeviceId === undefined) {
+      this.broadcastMessage(message, options.excludeSender);
+      return;
+    }
+    const entry = this.subscribers.get(receiverDeviceId);
+    if (entry === undefined) {
+      this.dispatcher.markDestinationAsRejected(
+        receiverDeviceId,
+        message,
+        MessageType.unableToSend,
+      );
+    } else {
+      this.sendMessage(entry, message, receiverDeviceId);
+    }
+  };
+
+  broadcastMessage(message: Dispatch, excludeSender = false): void {
+    for (const [deviceId, entry] of [...this.subscribers]) {
+      if (excludeSender && deviceId === message.fromDeviceId) continue;
+      this.sendMessage(entry, message, deviceId);
+    }
+  }
+
+  sendMessage(entry: SubscriberEntry, message: Dispatch, deviceId: string): void {
+    const failed = (error: unknown) => {
+      logger.error(error);
+      this.dispatcher.markDestinationAsRejected(deviceId, message, MessageType.notReachable);
+    };
+    if (entry.ws.readyState !== WebSocket.OPEN) {
+      this.dispatcher.markDestinationAsRejected(deviceId, message, MessageType.notReachable);
+      return;
+    }
+    try {
+      entry.ws.send(message.toText(), (error) => {
+        if (error) failed(error);
+      });
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private serve(ws: WebSocket): void {
+    let listening = true;
+    const stopListening = () => {
+      listening = false;
+      ws.off("message", onMessage);
+    };
+    const closed = () => {
+      if (!listening) return;
+      stopListening();
+      this.closed(ws);
+    };
+    const heartbeat = new Heartbeat(ws, pingIntervalMs, () => {
+      heartbeat.stop();
+      ws.close(goingAway);
+      // A peer that does not answer the close either is cut off after one more interval.
+      setTimeout(() => ws.terminate(), pingIntervalMs).unref();
+      closed();
+    });
+    const onMessage = (data: RawData, isBinary: boolean) => {
+      if (!isBinary) this.handleFrame(data.toString(), ws);
+    };
+    ws.on("message", onMessage);
+    ws.on("close", () => {
+      heartbeat.stop();
+      closed();
+    });
+    ws.on("error", (error) => {
+      if (!listening) return;
+      // The connection's registrations stay until their devices register again.
+      stopListening();
+      logger.error(`WS ERROR -- ${failureText(error)}`);
+    });
+  }
+
+  /** Removes every registration made on a connection that has closed. */
+  private closed(ws: WebSocket): void {
+    logger.info("WS DONE: removing connection from subscribers");
+    for (const [deviceId, entry] of this.subscribers) {
+      if (entry.ws === ws) this.subscribers.delete(deviceId);
+    }
+    ws.close();
+  }
+
+  /**
+   * A frame that fails a check is abandoned where it fails, without the log line; what was
+   * done before stays done and the connection stays open.
+   */
+  private handleFrame(text: string, ws: WebSocket): void {
+    try {
+      const frame: unknown = JSON.parse(text);
+      if (!isJsonObject(frame)) return;
+      this.act(frame, text, ws);
+      logger.info(
+        `WS ${textOf(frame.type)} - to: ${textOf(frame.to)} - from: ${textOf(frame.from)}` +
+          ` - message: ${textOf(frame.data)}`,
+      );
+    } catch {
+      // Abandoned.
+    }
+  }
+
+  private act(frame: JsonObject, text: string, ws: WebSocket): void {
+    switch (frame.type) {
+      case "SUBSCRIPTION": {
+        const deviceId = this.subscribe(frame, ws);
+        handOff(() => this.dispatcher.checkAndResend(deviceId, this.dispatcherCallback));
+        return;
+      }
+      case "SELFORDERING":
+        this.forwardSelfOrdering(frame);
+        return;
+      case "GLORY":
+        this.handToCashMachine("GLORY", frame, this.gloryReply);
+        return;
+      case "CASHMATIC":
+        this.handToCashMachine("CASHMATIC", frame, this.deviceReply);
+        return;
+      case "VNE-AUTOMATIC-CASH":
+        this.handToCashMachine("VNE-AUTOMATIC-CASH", frame, this.deviceReply);
+        return;
+      case "DISPATCHER_SERVICE":
+        this.handToDispatcher(text);
+        return;
+      case "POS17_SERVICE":
+        this.startPos17Exchange(frame, ws);
+        return;
+    }
+  }
+
+  private isRegistered(deviceId: unknown): deviceId is string {
+    return typeof deviceId === "string" && this.subscribers.has(deviceId);
+  }
+
+  /** To every server device when "to" is absent or null, else to the device named in "to". */
+  private forwardSelfOrdering(frame: JsonObject): void {
+    if (!this.isRegistered(frame.deviceId)) return;
+    const to = frame.to ?? null;
+    const targetIds: unknown[] = [];
+    for (const { device } of this.subscribers.values()) {
+      if (!isJsonObject(device)) continue;
+      if (to === null ? device.server === true : device.id === to) targetIds.push(device.id);
+    }
+    if (targetIds.length === 0) return;
+    const encoded = JSON.stringify(frame);
+    for (const id of targetIds) {
+      // Sent on the connection registered under the description's id, normally the entry's own.
+      const target = typeof id === "string" ? this.subscribers.get(id) : undefined;
+      if (target?.ws.readyState === WebSocket.OPEN) target.ws.send(encoded);
+    }
+  }
+
+  private handToCashMachine<T extends CashMachineFrameType>(
+    type: T,
+    frame: JsonObject,
+    reply: CashMachineCallbacks[T],
+  ): void {
+    if (!this.isRegistered(frame.deviceId)) return;
+    const driver = this.drivers.cashMachine(type);
+    if (driver !== undefined) handOff(() => driver.message(frame, reply));
+  }
+
+  private handToDispatcher(text: string): void {
+    // Decoded again so that the lenient readers can tell a real 1.0 from the integer 1.
+    const message = Dispatch.fromText(text);
+    if (!this.isRegistered(message.fromDeviceId)) return;
+    const registeredIds = [...this.subscribers.keys()];
+    handOff(() => this.dispatcher.message(message, registeredIds, this.dispatcherCallback));
+  }
+
+  private startPos17Exchange(frame: JsonObject, ws: WebSocket): void {
+    const deviceId = this.subscribe(frame, ws);
+    const data = dataOf(frame);
+    const request = {
+      messageType: data.messageType ?? null,
+      posId: data.posTerminalId ?? null,
+      amountInCent: data.amountInCent ?? null,
+    };
+    const host = data.posTerminalHost;
+    if (typeof host !== "string") throw wrongType('"posTerminalHost"', "a text", host);
+    const port =
+      typeof data.posTerminalPort === "string"
+        ? data.posTerminalPort
+        : textOf(data.posTerminalPort);
+    const reply = sendCallbackFactory(deviceId, this.subscribers);
+    handOff(() => this.drivers.newPos17Client()?.sendMessage(host, port, request, reply));
+  }
+}
+
+function dataOf(frame: JsonObject): JsonObject {
+  if (!isJsonObject(frame.data)) throw wrongType('"data"', "an object", frame.data);
+  return frame.data;
+}
+
+/**
+ * Starts work of another part that the hub does not wait for; its failure, now or later, is
+ * logged and leaves the hub alone.
+ */
+function handOff(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+}
