@@ -1,6 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { Environment } from "./platform/environment.js";
 import type { ZelHttpOverrides } from "./platform/http-overrides.js";
+import type { SettingsSingleton } from "./settings/settings-singleton.js";
 import type { CardReaderPlugin } from "./terminals/stripe/card-reader.js";
 
 /** The process-wide services that src/app.ts builds and hands to routers and controllers. */
@@ -12,4 +13,6 @@ export interface AppServices {
   readonly httpClient: Dispatcher;
   /** The tablet's card reader (tap to pay). */
   readonly cardReader: CardReaderPlugin;
+  /** The location settings (group, company, place) of the "LOCATION" setting. */
+  readonly settings: SettingsSingleton;
 }

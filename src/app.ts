@@ -5,6 +5,7 @@ import { MyApp } from "./pages/my-app.js";
 import type { WebViewPage } from "./pages/web-view-page.js";
 import { type Environment, readEnvironment } from "./platform/environment.js";
 import { ZelHttpOverrides } from "./platform/http-overrides.js";
+import { SettingsSingleton } from "./settings/settings-singleton.js";
 import { SimulatedLocalMobileReader } from "./terminals/stripe/simulated-reader.js";
 
 export interface App {
@@ -35,6 +36,7 @@ export async function startApp(
     httpOverrides,
     httpClient: httpOverrides.createHttpClient(),
     cardReader: new SimulatedLocalMobileReader(),
+    settings: SettingsSingleton.renew(),
   };
   const server: RunningServer = await startServer({
     port: environment.httpPort,
