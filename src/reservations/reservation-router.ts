@@ -1,0 +1,137 @@
+import type { AppServices } from "../app-services.js";
+import { PlainException } from "../common/failure.js";
+import { parseDateTime } from "../common/iso-date.js";
+import { parseJsonObject, readTextList } from "../common/json-fields.js";
+import { startOfLocalDay } from "../common/local-calendar.js";
+import { orderedJson } from "../common/ordered-json.js";
+import { answering } from "../http/answering.js";
+import type { HttpRequest } from "../http/http-types.js";
+import { emptyReply, jsonReply } from "../http/replies.js";
+import { Router } from "../http/router.js";
+import { ReservationController, requireBookingKeys } from "./reservation-controller.js";
+import { TableReservationModel } from "./table-reservation-model.js";
+
+const jsonType = { "Content-Type": "application/json" };
+
+const modelsJson = (models: readonly TableReservationModel[]) => models.map((m) => m.toJson());
+
+interface ListingQuery {
+  readonly dateFrom: Date;
+  readonly dateTo: Date;
+  readonly timeblockDay: Date | null;
+  readonly groupByTable: boolean;
+  readonly tableIds: string[] | null;
+}
+
+/** Today in local time unless the query names the span; a date that does not read throws. */
+function readListingQuery(query: URLSearchParams): ListingQuery {
+  const now = new Date();
+  const dateFrom = query.get("dateFrom");
+  const dateTo = query.get("dateTo");
+  const timeblockDay = query.get("timeblockDay");
+  const tableIds = query.get("tableIds");
+  return {
+    dateFrom: dateFrom === null ? startOfLocalDay(now) : parseDateTime(dateFrom),
+    dateTo:
+      dateTo === null
+        ? new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999)
+        : parseDateTime(dateTo),
+    timeblockDay: timeblockDay === null ? null : parseDateTime(timeblockDay),
+    groupByTable: query.get("groupByTable") === "true",
+    tableIds: tableIds === null ? null : tableIds.split(","),
+  };
+}
+
+/** The reservation book and the table reservations. */
+export class ReservationRouter extends Router {
+  readonly name = "ReservationRouter";
+  readonly reservationController: ReservationController;
+
+  constructor(services: AppServices) {
+    super();
+    const controller = new ReservationController(services.database);
+    this.reservationController = controller;
+
+    this.get("/api/reservation", () =>
+      answering(() =>
+        jsonReply({
+          data: controller.listReservations().map((reservation) => reservation.toJson()),
+        }),
+      ),
+    );
+    const store = (status: number) => (request: HttpRequest) =>
+      answering(() => {
+        const stored = controller.createUpdate(parseJsonObject(request.body));
+        return jsonReply({ data: stored.toJson() }, status);
+      });
+    this.post("/api/reservation", store(201));
+    this.put("/api/reservation", store(200));
+    this.delete("/api/reservation", (request) =>
+      answering(() => {
+        const id = request.query.get("id");
+        if (id === null) throw new PlainException('The query parameter "id" is required.');
+        return controller.delete(id);
+      }),
+    );
+
+    this.get("/api/reservation/tables", (request) => {
+      // Read before the guard: a date that does not read is an uncaught failure.
+      const query = readListingQuery(request.query);
+      return answering(() => {
+        const selection = [
+          query.dateFrom,
+          query.tableIds,
+          query.timeblockDay,
+          query.dateTo,
+        ] as const;
+        if (!query.groupByTable) {
+          return jsonReply({
+            data: modelsJson(controller.tableReservationsListParents(...selection)),
+          });
+        }
+        const groups = new Map<string, unknown>();
+        for (const [tableId, rows] of controller.tableReservationsMapByTable(...selection)) {
+          groups.set(tableId, modelsJson(rows));
+        }
+        // A table id can look like an integer, which a plain object would move to the front.
+        return { status: 200, headers: jsonType, body: orderedJson({ data: groups }) };
+      });
+    });
+    this.get("/api/reservation/table", (request) =>
+      answering(() => {
+        const found = controller.getSingleTableReservation(
+          request.query.get("reference"),
+          request.query.get("timestampId"),
+        );
+        return jsonReply({ data: found?.toJson() ?? null });
+      }),
+    );
+    this.post("/api/reservation/tables", (request) =>
+      answering(async () => {
+        const json = parseJsonObject(request.body);
+        requireBookingKeys(json);
+        const result = await controller.createTableReservation(json);
+        return "added" in result
+          ? jsonReply({ conflicting: false, data: result.added.toJson() }, 201)
+          : jsonReply({ conflicting: true, data: result.conflicting.toJson() }, 200);
+      }),
+    );
+    this.patch("/api/reservation/tables", (request) =>
+      answering(() => {
+        const json = parseJsonObject(request.body);
+        if (!Array.isArray(json.delete)) return emptyReply(200);
+        return controller.deleteTableReservation(readTextList(json, "delete"));
+      }),
+    );
+    this.get("/api/reservation/table-overlap", (request) =>
+      answering(() => {
+        const json = parseJsonObject(request.body);
+        requireBookingKeys(json);
+        const rows = controller.checkOverlapping(json);
+        return jsonReply({
+          data: rows.map((row) => TableReservationModel.fromRecord(row).toJson()),
+        });
+      }),
+    );
+  }
+}
