@@ -1,8 +1,9 @@
 import type { AppServices } from "../app-services.js";
+import { ReservationRouter } from "../reservations/reservation-router.js";
 import { StaticRouter } from "../static/static-router.js";
 import type { Router } from "./router.js";
 
 /** Creates each router of the cascade once; the frame puts them in their order. */
 export function createRouters(services: AppServices): Router[] {
-  return [new StaticRouter(services)];
+  return [new StaticRouter(services), new ReservationRouter(services)];
 }
