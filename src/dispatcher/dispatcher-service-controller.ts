@@ -1,0 +1,224 @@
+import { ObjectId } from "bson";
+import { startOfLocalDay } from "../common/local-calendar.js";
+import { textOf } from "../common/text-form.js";
+import type { Database } from "../db/database.js";
+import { DispatchData, DispatchRecipient } from "../db/records/index.js";
+import { logger } from "../log/logger.js";
+import type { DeliveryCallback } from "./delivery-callback.js";
+import { Dispatch } from "./dispatch.js";
+import { DispatchInfo } from "./dispatch-info.js";
+import { MessageType } from "./message-type.js";
+
+const answerTypes: readonly MessageType[] = [
+  MessageType.acknowledge,
+  MessageType.acceptance,
+  MessageType.rejection,
+];
+
+/**
+ * Tracked device-to-device messages: each payload is stored with one recipient row per target,
+ * delivered through the hub, and every answer or failed delivery is recorded and reported to
+ * the sender as a status when the message asks for it, and finally once every target accepted.
+ */
+export class DispatcherServiceController {
+  private static current: DispatcherServiceController | undefined;
+
+  /** The dispatcher of the running app. */
+  static get instance(): DispatcherServiceController {
+    const dispatcher = DispatcherServiceController.current;
+    if (dispatcher === undefined) throw new Error("No dispatcher has been made yet");
+    return dispatcher;
+  }
+
+  static set instance(dispatcher: DispatcherServiceController) {
+    DispatcherServiceController.current = dispatcher;
+  }
+
+  /** The hub's delivery callback: the first one handed over, never replaced. */
+  private callback: DeliveryCallback | undefined;
+
+  constructor(private readonly database: Database) {}
+
+  /** A message from a registered device. */
+  message(message: Dispatch, registeredIds: readonly string[], callback: DeliveryCallback): void {
+    this.callback ??= callback;
+    this.onMessage(message, registeredIds);
+  }
+
+  /** Resends a device that has just registered today's messages that it has not accepted. */
+  checkAndResend(deviceId: string, callback: DeliveryCallback): void {
+    this.callback ??= callback;
+    try {
+      for (const row of this.queryForFailures(deviceId)) {
+        const record = row.dispatch[0];
+        if (record === undefined || record.completed) continue;
+        const info = DispatchInfo.fromText(record.dispatchInfo);
+        logger.info(`Try re-sending failed message to ${row.deviceId}`);
+        this.sendData(info.dispatch, { receiver: row.deviceId });
+      }
+    } catch (error) {
+      logger.error(error);
+    }
+  }
+
+  /** A delivery that failed: recorded for a payload, only logged for a status. */
+  markDestinationAsRejected(deviceId: string, message: Dispatch, type: MessageType): void {
+    if (message.messageType === MessageType.payload) {
+      this.transactionOperations(message, type, deviceId);
+    } else {
+      logger.warning(`Unable to send a system message to device ${deviceId} of type ${type}`);
+    }
+  }
+
+  private onMessage(message: Dispatch, registeredIds: readonly string[]): void {
+    if (message.messageType !== MessageType.payload) {
+      this.transactionOperations(message);
+      return;
+    }
+    const recipients = message.recipients ?? [];
+    if (recipients.length > 0) {
+      this.trackMessage(message, recipients);
+      for (const deviceId of recipients) this.sendData(message, { receiver: deviceId });
+    } else if (message.broadcast) {
+      this.trackMessage(message, registeredIds, { excludedSender: true });
+      this.sendData(message, { receiver: null });
+    } else {
+      logger.error("Message not marked as a broadcast, or currently there are no subscribers.");
+      this.copyAndDispatchToDeviceId(message, message.fromDeviceId, MessageType.unableToSend);
+    }
+  }
+
+  /** Stores the message with one recipient row per target; a stored timestamp id fails. */
+  trackMessage(
+    message: Dispatch,
+    targetIds: readonly string[],
+    { excludedSender = false }: { excludedSender?: boolean } = {},
+  ): void {
+    const { fromDeviceId, timestampId } = message;
+    const targets = excludedSender ? targetIds.filter((id) => id !== fromDeviceId) : [...targetIds];
+    if (fromDeviceId === null) throw new TypeError('A tracked message needs a "fromDeviceId"');
+    const document = new DispatchInfo(message, fromDeviceId, targets, new Map()).toText();
+    if (timestampId === null) throw new TypeError('A tracked message needs a "timestampId"');
+    const now = new Date();
+    const record = new DispatchData(timestampId, now, now, recordPayloadType(message), document);
+    for (const deviceId of targets) {
+      record.recipients.add(new DispatchRecipient(new ObjectId(), deviceId));
+    }
+    this.database.write(() => this.database.add(record));
+  }
+
+  /** Records an answer, or a failed delivery when `failedDeviceId` is given. */
+  transactionOperations(
+    message: Dispatch,
+    failureType?: MessageType,
+    failedDeviceId?: string,
+  ): void {
+    const record =
+      message.timestampId === null ? null : this.database.find(DispatchData, message.timestampId);
+    if (record === null) {
+      logger.error(
+        `Transaction with timestampId ${textOf(message.timestampId)} not found in the database; ignored.`,
+      );
+      return;
+    }
+    const info = DispatchInfo.fromText(record.dispatchInfo);
+    const tracked = info.dispatch;
+    let change: { readonly deviceId: string; readonly type: MessageType } | undefined;
+    if (failedDeviceId === undefined) {
+      if (answerTypes.includes(message.messageType) && message.fromDeviceId !== null) {
+        change = { deviceId: message.fromDeviceId, type: message.messageType };
+      }
+    } else if (failedDeviceId !== tracked.fromDeviceId && failureType !== undefined) {
+      change = { deviceId: failedDeviceId, type: failureType };
+    }
+    if (change !== undefined) info.updateMap.set(change.deviceId, change.type);
+    const everyone = this.checkIfEveryoneAnswered(info);
+    let status: MessageType | undefined;
+    if (everyone && info.to.length > 0) status = this.checkUpdateStatus(info, true);
+    else if (tracked.needStatusUpdate && info.to.length > 0) {
+      status = this.checkUpdateStatus(info, false);
+    }
+    this.database.write(() => {
+      if (change !== undefined) {
+        const row = record.recipients.toArray().find((r) => r.deviceId === change.deviceId);
+        if (row !== undefined) row.status = change.type.name;
+      }
+      record.dispatchInfo = info.toText();
+      record.completed = everyone;
+      record.lastUpdate = new Date();
+    });
+    if (status !== undefined) {
+      const handled = failedDeviceId === undefined ? message : tracked;
+      this.copyAndDispatchToDeviceId(handled, tracked.fromDeviceId, status, info.updateMap);
+    }
+  }
+
+  /** Whether every target has accepted (with "pingOnly": acknowledged or accepted). */
+  checkIfEveryoneAnswered(info: DispatchInfo): boolean {
+    const counted = info.dispatch.pingOnly
+      ? [MessageType.acknowledge, MessageType.acceptance]
+      : [MessageType.acceptance];
+    // Without targets there is nobody to wait for.
+    if (info.to.length === 0) return true;
+    let count = 0;
+    for (const type of info.updateMap.values()) if (counted.includes(type)) count++;
+    return count === info.to.length;
+  }
+
+  checkUpdateStatus(info: DispatchInfo, everyone: boolean): MessageType {
+    for (const type of info.updateMap.values()) {
+      if (type !== MessageType.acceptance && type !== MessageType.acknowledge) {
+        return everyone ? MessageType.finalRejection : MessageType.rejection;
+      }
+    }
+    return everyone ? MessageType.finalCompletion : MessageType.completion;
+  }
+
+  /** Sends a device a status of `message`: no recipients, no payload, the flags false. */
+  copyAndDispatchToDeviceId(
+    message: Dispatch,
+    deviceId: string | null,
+    type: MessageType,
+    updateMap?: ReadonlyMap<string, MessageType>,
+  ): void {
+    const status = new Dispatch(
+      message.dispatcherType,
+      message.fromDeviceId,
+      message.payloadType ?? message.payloadOwnType,
+      message.timestampId,
+      { messageType: type },
+    );
+    if (updateMap !== undefined) status.updateMap = new Map(updateMap);
+    this.sendData(status, { receiver: deviceId });
+  }
+
+  /** To `receiver`; without one, to every registered device but the sender. */
+  sendData(message: Dispatch, { receiver }: { receiver: string | null }): void {
+    if (this.callback === undefined) return;
+    if (receiver) this.callback(message, { receiverDeviceId: receiver });
+    else this.callback(message, { excludeSender: true });
+  }
+
+  /** The device's rows of today's messages that it has not accepted. */
+  queryForFailures(deviceId: string): DispatchRecipient[] {
+    const rows = this.database.query(
+      DispatchRecipient,
+      "deviceId == $0 AND status != $1 AND dispatch.sendDate > $2",
+      [deviceId, MessageType.acceptance.name, this.getStartOfDay()],
+    );
+    if (rows.length === 0)
+      logger.info(`No message pending or failed for device: ${deviceId}. All ok.`);
+    else logger.info(`Found ${rows.length} failed messages for device ${deviceId}.`);
+    return rows;
+  }
+
+  getStartOfDay(): Date {
+    return startOfLocalDay(new Date());
+  }
+}
+
+/** The payload's own "type", else the message's "payloadType", else "undefined". */
+function recordPayloadType(message: Dispatch): string {
+  if (message.payload !== null) return message.payloadOwnType ?? "undefined";
+  return message.payloadType ?? "undefined";
+}

@@ -1,0 +1,417 @@
+import type net from "node:net";
+import { ObjectId } from "bson";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { localMidnightDaysBack } from "../../src/common/local-calendar.js";
+import type { Database } from "../../src/db/database.js";
+import { DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
+import { WsDevice } from "../peers/ws-device.js";
+import { captureLog } from "../support/log-capture.js";
+import { startTestApp, type TestApp } from "../support/test-app.js";
+
+type Frame = Record<string, unknown>;
+
+let testApp: TestApp;
+let database: Database;
+const log = captureLog();
+const devices: WsDevice[] = [];
+
+beforeAll(async () => {
+  testApp = await startTestApp();
+  database = testApp.app.services.database;
+});
+
+afterAll(async () => {
+  await testApp.stop();
+  log.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((device) => device.close()));
+});
+
+let last = 0;
+const fresh = (name: string) => `${name}${++last}`;
+
+async function device(name: string): Promise<WsDevice> {
+  const connected = await WsDevice.subscribed(testApp.app.wsPort!, fresh(name));
+  devices.push(connected);
+  return connected;
+}
+
+function payload(from: WsDevice, members: Frame = {}): Frame {
+  return {
+    type: "DISPATCHER_SERVICE",
+    dispatcherType: "order",
+    fromDeviceId: from.id,
+    timestampId: fresh("T"),
+    payload: { type: "kitchen", table: 4 },
+    messageType: "payload",
+    ...members,
+  };
+}
+
+function answer(from: WsDevice, message: Frame, messageType: string): void {
+  from.send({
+    type: "DISPATCHER_SERVICE",
+    dispatcherType: "answer",
+    fromDeviceId: from.id,
+    timestampId: message.timestampId,
+    messageType,
+  });
+}
+
+const isDispatch = (frame: Frame) => frame.type === "DISPATCHER_SERVICE";
+const status = (device: WsDevice) => device.next(isDispatch);
+
+/** Nothing from the dispatcher has come to these devices by the time their barriers return. */
+async function nothingFor(...quiet: WsDevice[]): Promise<void> {
+  for (const one of quiet) {
+    await one.barrier();
+    expect(one.drain().filter(isDispatch)).toEqual([]);
+  }
+}
+
+function record(message: Frame) {
+  const stored = database.find(DispatchData, message.timestampId);
+  return {
+    completed: stored?.completed,
+    rows: stored?.recipients.toArray().map((row) => [row.deviceId, row.status]),
+    updateMap: stored && JSON.parse(stored.dispatchInfo).updateMap,
+  };
+}
+
+/** An unmasked frame from a client: the hub stops listening and keeps the registration. */
+function breakProtocol(one: WsDevice): void {
+  (one.ws as unknown as { _socket: net.Socket })._socket.write(Buffer.from([0x81, 0x01, 0x61]));
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("a payload to recipients B and C with status updates, C not registered", () => {
+  let a: WsDevice;
+  let b: WsDevice;
+  let message: Frame;
+  const cId = fresh("C");
+
+  beforeAll(async () => {
+    a = await WsDevice.subscribed(testApp.app.wsPort!, fresh("A"));
+    b = await WsDevice.subscribed(testApp.app.wsPort!, fresh("B"));
+    message = payload(a, { recipients: [b.id, cId], needStatusUpdate: true });
+  });
+
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+  });
+
+  it("stores rows B and C, delivers to B, records C as unable to send and tells A", async () => {
+    a.send(message);
+    const delivered = await status(b);
+    expect(delivered).toEqual({
+      dispatcherType: "order",
+      fromDeviceId: a.id,
+      recipients: [b.id, cId],
+      payload: { type: "kitchen", table: 4 },
+      messageType: "payload",
+      needStatusUpdate: true,
+      broadcast: false,
+      pingOnly: false,
+      type: "DISPATCHER_SERVICE",
+      timestampId: message.timestampId,
+      updateMap: {},
+    });
+    expect(await status(a)).toEqual({
+      dispatcherType: "order",
+      fromDeviceId: a.id,
+      recipients: null,
+      payload: null,
+      payloadType: "kitchen",
+      messageType: "rejection",
+      needStatusUpdate: false,
+      broadcast: false,
+      pingOnly: false,
+      type: "DISPATCHER_SERVICE",
+      timestampId: message.timestampId,
+      updateMap: { [cId]: "unableToSend" },
+    });
+    expect(record(message)).toEqual({
+      completed: false,
+      rows: [
+        [b.id, null],
+        [cId, "unableToSend"],
+      ],
+      updateMap: { [cId]: "unableToSend" },
+    });
+    const stored = database.find(DispatchData, message.timestampId)!;
+    expect(stored.payloadType).toBe("kitchen");
+    expect(Date.now() - stored.sendDate.getTime()).toBeLessThan(60_000);
+    expect(stored.lastUpdate.getTime()).toBeGreaterThanOrEqual(stored.sendDate.getTime());
+  });
+
+  it("resends to C when it registers the same day; C's acceptance comes first and completes", async () => {
+    const c = await WsDevice.connect(testApp.app.wsPort!, cId);
+    devices.push(c);
+    c.subscribe();
+    expect((await status(c)).timestampId).toBe(message.timestampId);
+    expect(log.lines).toContain(`Found 1 failed messages for device ${cId}.`);
+    expect(log.lines).toContain(`Try re-sending failed message to ${cId}`);
+    answer(c, message, "acceptance");
+    expect(await status(a)).toEqual({
+      dispatcherType: "answer",
+      fromDeviceId: cId,
+      recipients: null,
+      payload: null,
+      messageType: "completion",
+      needStatusUpdate: false,
+      broadcast: false,
+      pingOnly: false,
+      type: "DISPATCHER_SERVICE",
+      timestampId: message.timestampId,
+      updateMap: { [cId]: "acceptance" },
+    });
+    expect(record(message).completed).toBe(false);
+  });
+
+  it("B's acceptance brings the final completion and marks the record completed", async () => {
+    answer(b, message, "acceptance");
+    const final = await status(a);
+    expect(final).toMatchObject({
+      fromDeviceId: b.id,
+      messageType: "finalCompletion",
+      updateMap: { [cId]: "acceptance", [b.id]: "acceptance" },
+    });
+    expect(Object.keys(final.updateMap as object)).toEqual([cId, b.id]);
+    expect(record(message)).toEqual({
+      completed: true,
+      rows: [
+        [b.id, "acceptance"],
+        [cId, "acceptance"],
+      ],
+      updateMap: { [cId]: "acceptance", [b.id]: "acceptance" },
+    });
+  });
+
+  it("a later registration of B or C resends nothing", async () => {
+    const c = await WsDevice.connect(testApp.app.wsPort!, cId);
+    devices.push(c);
+    c.subscribe();
+    await c.barrier();
+    b.subscribe();
+    await nothingFor(b, c);
+    expect(log.lines).toContain(`No message pending or failed for device: ${cId}. All ok.`);
+  });
+
+  it("a later answer other than an acceptance undoes the completion", async () => {
+    answer(b, message, "rejection");
+    expect((await status(a)).messageType).toBe("rejection");
+    expect(record(message).completed).toBe(false);
+  });
+});
+
+describe("tracked messages", () => {
+  it("with pingOnly complete once B and C have each acknowledged", async () => {
+    const [a, b, c] = [await device("A"), await device("B"), await device("C")];
+    const message = payload(a, { recipients: [b.id, c.id], pingOnly: true });
+    a.send(message);
+    await status(b);
+    await status(c);
+    answer(b, message, "acknowledge");
+    await nothingFor(b, a);
+    answer(c, message, "acknowledge");
+    expect(await status(a)).toMatchObject({
+      messageType: "finalCompletion",
+      updateMap: { [b.id]: "acknowledge", [c.id]: "acknowledge" },
+    });
+  });
+
+  it("to one empty id go to every registered device but the sender; any acceptance completes", async () => {
+    const [a, b, c] = [await device("A"), await device("B"), await device("C")];
+    const message = payload(a, { recipients: [""] });
+    a.send(message);
+    expect((await status(b)).timestampId).toBe(message.timestampId);
+    expect((await status(c)).timestampId).toBe(message.timestampId);
+    await nothingFor(a);
+    answer(c, message, "acceptance");
+    expect((await status(a)).messageType).toBe("finalCompletion");
+    expect(record(message).rows).toEqual([["", null]]);
+  });
+
+  it("broadcast while only the sender is registered: stored without rows, no status, completed at the first answer", async () => {
+    await until(() => testApp.app.hub.subscribers.size === 0, "the other devices to go");
+    const a = await device("A");
+    const message = payload(a, { broadcast: true, needStatusUpdate: true });
+    a.send(message);
+    await nothingFor(a);
+    expect(record(message)).toEqual({ completed: false, rows: [], updateMap: {} });
+    const b = await device("B");
+    answer(b, message, "acknowledge");
+    await b.barrier();
+    await nothingFor(a);
+    expect(record(message).completed).toBe(true);
+  });
+
+  it("broadcast goes to every registered device but the sender, tracked for the ids of the moment", async () => {
+    const [a, b, c] = [await device("A"), await device("B"), await device("C")];
+    const message = payload(a, { broadcast: true });
+    a.send(message);
+    await status(b);
+    await status(c);
+    await nothingFor(a);
+    const rows = record(message).rows!.map(([id]) => id);
+    expect(rows).not.toContain(a.id);
+    expect(rows.slice(-2)).toEqual([b.id, c.id]);
+  });
+
+  it("with neither recipients nor broadcast: an error line, unableToSend to the sender, no record", async () => {
+    const a = await device("A");
+    const message = payload(a, { payload: { table: 1 }, payloadType: "own" });
+    a.send(message);
+    expect(await status(a)).toEqual({
+      dispatcherType: "order",
+      fromDeviceId: a.id,
+      recipients: null,
+      payload: null,
+      payloadType: "own",
+      messageType: "unableToSend",
+      needStatusUpdate: false,
+      broadcast: false,
+      pingOnly: false,
+      type: "DISPATCHER_SERVICE",
+      timestampId: message.timestampId,
+      updateMap: {},
+    });
+    expect(log.lines).toContain(
+      "Message not marked as a broadcast, or currently there are no subscribers.",
+    );
+    expect(database.find(DispatchData, message.timestampId)).toBeNull();
+  });
+
+  it("accepted by its one target, then rejected by a device outside: finalCompletion, then finalRejection", async () => {
+    const [a, b, outsider] = [await device("A"), await device("B"), await device("O")];
+    const message = payload(a, { recipients: [b.id] });
+    a.send(message);
+    await status(b);
+    answer(b, message, "acceptance");
+    expect((await status(a)).messageType).toBe("finalCompletion");
+    answer(outsider, message, "rejection");
+    expect((await status(a)).messageType).toBe("finalRejection");
+  });
+
+  it("to a registered device whose connection is not open reports notReachable", async () => {
+    const [a, broken] = [await device("A"), await device("E")];
+    breakProtocol(broken);
+    await broken.closed;
+    await a.barrier();
+    const message = payload(a, { recipients: [broken.id], needStatusUpdate: true });
+    a.send(message);
+    expect(await status(a)).toMatchObject({
+      messageType: "rejection",
+      updateMap: { [broken.id]: "notReachable" },
+    });
+    expect(record(message).rows).toEqual([[broken.id, "notReachable"]]);
+  });
+
+  it("a failed delivery to the sender itself changes no entry", async () => {
+    const [a, b] = [await device("A"), await device("B")];
+    breakProtocol(a);
+    await a.closed;
+    // Another connection speaks for A, whose registration stays on the broken one.
+    const message = payload(a, { recipients: [a.id, b.id], needStatusUpdate: true });
+    b.send(message);
+    expect((await status(b)).timestampId).toBe(message.timestampId);
+    expect(record(message)).toEqual({
+      completed: false,
+      rows: [
+        [a.id, null],
+        [b.id, null],
+      ],
+      updateMap: {},
+    });
+    expect(log.lines).toContain(
+      `Unable to send a system message to device ${a.id} of type MessageType.notReachable`,
+    );
+  });
+
+  it("a status for a sender that has gone is only logged as a warning", async () => {
+    const [a, b] = [await device("A"), await device("B")];
+    const message = payload(a, { recipients: [b.id] });
+    a.send(message);
+    await status(b);
+    await a.close();
+    await b.barrier();
+    answer(b, message, "acceptance");
+    await b.barrier();
+    expect(log.lines).toContain(
+      `Unable to send a system message to device ${a.id} of type MessageType.unableToSend`,
+    );
+  });
+
+  it.each([
+    ["without a timestamp id", { timestampId: null }],
+    ["without a sender", { fromDeviceId: null }],
+  ])("%s is neither stored nor delivered", async (_, members) => {
+    const [a, b] = [await device("A"), await device("B")];
+    const message = payload(a, { recipients: [b.id], needStatusUpdate: true, ...members });
+    a.send(message);
+    await nothingFor(a, b);
+  });
+
+  it("with a timestamp id already tracked fails at tracking: nothing is sent to anybody", async () => {
+    const [a, b] = [await device("A"), await device("B")];
+    const message = payload(a, { recipients: [b.id] });
+    a.send(message);
+    await status(b);
+    a.send({ ...message, recipients: [b.id, fresh("X")], needStatusUpdate: true });
+    await nothingFor(a, b);
+    expect(record(message).rows).toEqual([[b.id, null]]);
+  });
+
+  it("an answer whose timestamp id is not tracked is logged and ignored", async () => {
+    const a = await device("A");
+    answer(a, { timestampId: "unknown-T" }, "acceptance");
+    await nothingFor(a);
+    expect(log.lines.some((line) => line.includes("unknown-T"))).toBe(true);
+  });
+
+  it("a message from a device that is not registered is only logged", async () => {
+    const [a, b] = [await device("A"), await device("B")];
+    const message = payload(a, { fromDeviceId: "stranger", recipients: [b.id] });
+    a.send(message);
+    await nothingFor(a, b);
+    expect(database.find(DispatchData, message.timestampId)).toBeNull();
+  });
+
+  it("a message of the previous day that was never accepted is not resent", async () => {
+    const y = fresh("Y");
+    const sent = new Date(localMidnightDaysBack(new Date(), 0).getTime() - 60_000);
+    const old = new DispatchData("old-T", sent, sent, "kitchen", oldDocument(y));
+    old.recipients.add(new DispatchRecipient(new ObjectId(), y));
+    database.write(() => database.add(old));
+    const late = await WsDevice.connect(testApp.app.wsPort!, y);
+    devices.push(late);
+    late.subscribe();
+    await late.barrier();
+    await nothingFor(late);
+    expect(log.lines).toContain(`No message pending or failed for device: ${y}. All ok.`);
+  });
+});
+
+function oldDocument(target: string): string {
+  return JSON.stringify({
+    dispatch: {
+      dispatcherType: "order",
+      fromDeviceId: "A0",
+      messageType: "payload",
+      recipients: [target],
+    },
+    from: "A0",
+    to: [target],
+    updateMap: {},
+  });
+}
