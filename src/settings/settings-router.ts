@@ -1,0 +1,20 @@
+import type { AppServices } from "../app-services.js";
+import { bodyObject, keyDelete, keyGet, RecordRouter } from "../records/record-router.js";
+import { SettingsController } from "./settings-controller.js";
+
+/** The settings store's routes: read, store and delete one setting by its key. */
+export class SettingsRouter extends RecordRouter {
+  readonly name = "SettingsRouter";
+  readonly settingsController: SettingsController;
+
+  constructor(services: AppServices) {
+    super();
+    const controller = new SettingsController(services.database, services.settings);
+    this.settingsController = controller;
+    this.routesOf("settings", [
+      keyGet(controller, "id", "logger"),
+      ["PUT", "put", "logger", (request) => controller.put(bodyObject(request))],
+      keyDelete(controller, "id", "logger"),
+    ]);
+  }
+}
