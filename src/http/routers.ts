@@ -1,9 +1,16 @@
 import type { AppServices } from "../app-services.js";
+import { DeliveryRouter } from "../deliveries/delivery-router.js";
 import { ReservationRouter } from "../reservations/reservation-router.js";
 import { StaticRouter } from "../static/static-router.js";
+import { WarehouseRouter } from "../warehouse/warehouse-router.js";
 import type { Router } from "./router.js";
 
 /** Creates each router of the cascade once; the frame puts them in their order. */
 export function createRouters(services: AppServices): Router[] {
-  return [new StaticRouter(services), new ReservationRouter(services)];
+  return [
+    new StaticRouter(services),
+    new ReservationRouter(services),
+    new DeliveryRouter(services),
+    new WarehouseRouter(services),
+  ];
 }
