@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { localMidnightDaysBack } from "../../src/common/local-calendar.js";
 import { Delivery } from "../../src/db/records/index.js";
 import { httpRequest, jsonRequest, type RawResponse } from "../support/http-client.js";
-import { captureLog } from "../support/log-capture.js";
+import { logged } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
 
 const base = "/api/1.0/delivery";
@@ -165,13 +165,13 @@ describe("put", () => {
       JSON.stringify({ timestampId: "d1", delivery: { date: "soon" } }),
     ],
   ])("answers 500 and stores nothing for %s", async (_, body) => {
-    const log = captureLog();
-    const reply = await httpRequest(testApp.port, { method: "PUT", path: `${base}/put`, body });
-    log.stop();
+    const { result: reply, log } = await logged(() =>
+      httpRequest(testApp.port, { method: "PUT", path: `${base}/put`, body }),
+    );
     expectFailure(reply, body === "{" ? undecodable : wrapped());
     const { error, stackTrace } = reply.json() as { error: string; stackTrace: string };
-    const at = log.lines.indexOf(error);
-    expect(log.lines.slice(at, at + 2)).toEqual([error, stackTrace]);
+    const at = log.indexOf(error);
+    expect(log.slice(at, at + 2)).toEqual([error, stackTrace]);
     expect(await storedIds()).toEqual([]);
   });
 });
@@ -184,14 +184,18 @@ describe("putMany", () => {
   });
 
   it("goes on past a document that fails and answers its id", async () => {
-    const log = captureLog();
-    const reply = await putMany({
-      data: [deliveryOn("d1", "2030-01-01"), { timestampId: "d2" }, deliveryOn("d3", "2030-01-03")],
-    });
-    log.stop();
+    const { result: reply, log } = await logged(() =>
+      putMany({
+        data: [
+          deliveryOn("d1", "2030-01-01"),
+          { timestampId: "d2" },
+          deliveryOn("d3", "2030-01-03"),
+        ],
+      }),
+    );
     expect(reply.json()).toEqual({ data: ["d2"] });
     expect(await storedIds()).toEqual(["d1", "d3"]);
-    expect(log.lines).toContain('TypeError: "delivery" is required');
+    expect(log).toContain('TypeError: "delivery" is required');
   });
 
   it("ends with 500 at a failed document without a text id, keeping those before it", async () => {

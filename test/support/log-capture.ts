@@ -6,3 +6,13 @@ export function captureLog(): { lines: string[]; stop: () => void } {
   const stop = deviceLog.tap((text) => lines.push(text));
   return { lines, stop };
 }
+
+/** Runs `work`; answers its result and the device-log lines written meanwhile. */
+export async function logged<T>(work: () => Promise<T>): Promise<{ result: T; log: string[] }> {
+  const capture = captureLog();
+  try {
+    return { result: await work(), log: capture.lines };
+  } finally {
+    capture.stop();
+  }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
-import { captureLog } from "../support/log-capture.js";
+import { logged } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
 
 const base = "/api/1.0/warehouse";
@@ -32,16 +32,6 @@ async function storedStock(): Promise<Record<string, number>> {
 
 function update(body: unknown) {
   return jsonRequest(testApp.port, "PUT", `${base}/write`, body);
-}
-
-/** Runs `work`; answers its result and the device-log lines written meanwhile. */
-async function logged<T>(work: () => Promise<T>): Promise<{ result: T; log: string[] }> {
-  const capture = captureLog();
-  try {
-    return { result: await work(), log: capture.lines };
-  } finally {
-    capture.stop();
-  }
 }
 
 describe("stock list and deletion", () => {
