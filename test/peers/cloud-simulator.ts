@@ -89,7 +89,9 @@ export class CloudSimulator {
     this.replies.clear();
   }
 
+  /** Stops listening and drops every connection; stopping again does nothing. */
   async stop(): Promise<void> {
+    if (!this.server.listening) return;
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
   }

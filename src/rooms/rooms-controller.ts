@@ -1,0 +1,177 @@
+import type { ApiService } from "../cloud/api-service.js";
+import type { RoomsService } from "../cloud/rooms-service.js";
+import type { DayLogFolder } from "../common/day-log-folder.js";
+import { detach } from "../common/detached-work.js";
+import { failureText, stackText } from "../common/failure.js";
+import {
+  isJsonObject,
+  type JsonObject,
+  parseJsonObject,
+  wrongType,
+} from "../common/json-fields.js";
+import { wrapped } from "../common/wrapped-failures.js";
+import type { Database } from "../db/database.js";
+import { Table } from "../db/records/index.js";
+import { logger } from "../log/logger.js";
+import type { SettingsSingleton } from "../settings/settings-singleton.js";
+import { roomLogLine } from "./room-log-line.js";
+import { syncStatusBody } from "./sync-status-body.js";
+import { isZantipTable, metadataOf, tableId } from "./table-document.js";
+import { syncsOf } from "./table-operations.js";
+
+/**
+ * The room tables: one `Table` record per table document, an update guard on
+ * "savedTimestamp", and for named operations the day log line and the cloud syncs, which
+ * run after the reply.
+ */
+export class RoomsController {
+  constructor(
+    private readonly database: Database,
+    private readonly apiService: ApiService,
+    private readonly roomsService: RoomsService,
+    private readonly settingsSingleton: SettingsSingleton,
+    private readonly dayLog: DayLogFolder,
+  ) {}
+
+  gets(): unknown[] {
+    return wrapped(() => this.database.all(Table).map((table) => JSON.parse(table.json)));
+  }
+
+  get(id: string): unknown {
+    return wrapped(() => {
+      const table = this.database.find(Table, id);
+      return table === null ? null : JSON.parse(table.json);
+    });
+  }
+
+  /**
+   * Stores the document unless the stored copy is newer; true when written. The lookup, the
+   * guard and the write are one transaction, so no other put comes between them.
+   */
+  put(body: JsonObject, operation: string | null, start: string | null): boolean {
+    return wrapped(() => {
+      const key = tableId(body);
+      const written = this.database.write(() => {
+        const stored = this.database.find(Table, key);
+        const previous =
+          stored === null ? null : (parseJsonObject(stored.json).savedTimestamp ?? null);
+        if (!passesGuard(previous, body.savedTimestamp, start)) return false;
+        const json = JSON.stringify(body);
+        if (stored === null) this.database.add(new Table(key, json));
+        else stored.json = json;
+        return true;
+      });
+      if (written && operation !== null && operation !== "") this.startOperation(body, operation);
+      return written;
+    });
+  }
+
+  /** Adds every document of the list as a new table, all or none. */
+  puts(documents: readonly unknown[]): true {
+    return wrapped(() => {
+      if (documents.length === 0) return true;
+      const tables = documents.map((document, index) => {
+        if (!isJsonObject(document)) throw wrongType(`Table ${index}`, "an object", document);
+        return new Table(tableId(document), JSON.stringify(document));
+      });
+      this.database.write(() => {
+        for (const table of tables) this.database.add(table);
+      });
+      return true;
+    });
+  }
+
+  /**
+   * Deletes the table; a table of the ordering integration is sent there once more with its
+   * flag off. The cloud is told in any case.
+   */
+  delete(id: string): true {
+    return wrapped(() => {
+      const stored = this.database.find(Table, id);
+      if (stored !== null) {
+        const document = parseJsonObject(stored.json);
+        this.database.write(() => this.database.delete(stored));
+        if (isZantipTable(document)) {
+          (metadataOf(document) as Record<string, unknown>).zantip = false;
+          detach(this._syncZantip(document));
+        }
+      }
+      detach(this.syncInCloud());
+      return true;
+    });
+  }
+
+  deleteAll(): true {
+    return wrapped(() => {
+      this.database.write(() => this.database.deleteMany(this.database.all(Table)));
+      return true;
+    });
+  }
+
+  /** Appends the operation's line to the day log. Never fails: failures are printed. */
+  writeFile(document: JsonObject, operation: string): Promise<void> {
+    return this.dayLog.writeLine(() => roomLogLine(document, operation));
+  }
+
+  /** Deletes the day log file of a "yyyy-MM-dd" date. */
+  deleteFile(date: string): Promise<true | undefined> {
+    return this.dayLog.deleteFile(date);
+  }
+
+  /**
+   * Sends the sync status of every stored table, as they stand now, once the cloud answers
+   * its ping with 200. Failures before the post are logged; the post's own is not handled.
+   */
+  async syncInCloud(): Promise<void> {
+    try {
+      const tables = this.gets();
+      const ping = await this.apiService.ping();
+      logger.info(`SYNC ROOMS IN CLOUD API PING ${ping.statusCode}`);
+      if (ping.statusCode !== 200) return;
+      const { company, place } = this.settingsSingleton;
+      const location = {
+        companyId: company.id,
+        placeId: place.id,
+        integrations: place.integrations,
+      };
+      detach(this.postSyncStatus(syncStatusBody(location, tables)));
+    } catch (error) {
+      logger.error(failureText(error), error, stackText(error));
+    }
+  }
+
+  /** Sends the table's document as the place's order update; catches nothing. */
+  async _syncZantip(document: JsonObject): Promise<void> {
+    const placeId = this.settingsSingleton.place.id;
+    const response = await this.roomsService.syncZantip(placeId, document);
+    logger.info(`SYNC ZANTIP API RESULT CODE ${response.statusCode}`);
+    logger.info(`SYNC ZANTIP API RESULT BODY ${response.body}`);
+  }
+
+  private async postSyncStatus(status: Parameters<RoomsService["syncStatus"]>[0]): Promise<void> {
+    const response = await this.roomsService.syncStatus(status);
+    logger.info(`SYNC ROOMS IN CLOUD API RESULT CODE ${response.statusCode}`);
+    logger.info(`SYNC ROOMS IN CLOUD API RESULT BODY ${response.body}`);
+  }
+
+  /** Starts the day log line and the syncs that the operation names, without waiting. */
+  private startOperation(document: JsonObject, operation: string): void {
+    const syncs = syncsOf(operation);
+    detach(this.writeFile(document, operation));
+    if (syncs.cloud) detach(this.syncInCloud());
+    // A table of the integration column must carry "metadata"; without it the put fails here.
+    if (syncs.zantip && isZantipTable(document)) detach(this._syncZantip(document));
+  }
+}
+
+/**
+ * A stored "savedTimestamp" lets through only a copy at least as new; without one, only the
+ * start of a table ("start" exactly "true") is written.
+ */
+function passesGuard(previous: unknown, saved: unknown, start: string | null): boolean {
+  if (previous === null) return start === "true";
+  if (typeof previous !== "number")
+    throw wrongType('The stored "savedTimestamp"', "a number", previous);
+  if (typeof saved !== "number") throw wrongType('"savedTimestamp"', "a number", saved ?? null);
+  return saved >= previous;
+}
