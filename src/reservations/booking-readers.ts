@@ -11,6 +11,7 @@ import { readDateTime } from "../common/json-typed-fields.js";
 import { parseStrictInt } from "../common/strict-number.js";
 import { ContactInfoModel } from "./contact-info-model.js";
 import { PreferenceModel } from "./preference-model.js";
+import type { TableReservationFields } from "./table-reservation-model.js";
 
 /** A truth value, or a text that is true only as "true"; absent reads as false. */
 export function readChildFlag(json: JsonObject): boolean {
@@ -55,22 +56,10 @@ export function readPreferences(json: JsonObject, nonList: NonListPreferences): 
 }
 
 /** The values of a booking that every row of it carries, whatever its table. */
-export interface BookingDetails {
-  readonly roomId: string | null;
-  readonly dateFrom: Date;
-  readonly dateTo: Date;
-  readonly status: string;
-  readonly type: string | null;
-  readonly provider: string | null;
-  readonly reference: string | null;
-  readonly duration: number;
-  readonly timeblock: number | null;
-  readonly timeblockDay: Date;
-  readonly seats: number;
-  readonly notes: string | null;
-  readonly contact: ContactInfoModel | null;
-  readonly preferences: readonly PreferenceModel[];
-}
+export type BookingDetails = Omit<
+  TableReservationFields,
+  "timestampId" | "tableId" | "child" | "tableIds" | "reservationDate" | "lastUpdate"
+>;
 
 export function readBookingDetails(json: JsonObject, nonList: NonListPreferences): BookingDetails {
   return {

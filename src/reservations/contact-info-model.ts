@@ -52,28 +52,11 @@ export class ContactInfoModel {
   }
 
   toRecord(): ContactInfo {
-    return new ContactInfo({
-      id: this.id,
-      json: this.json,
-      aggregatedName: this.aggregatedName,
-      telephone: this.telephone,
-      email: this.email,
-      smsNotifications: this.smsNotifications,
-      emailNotifications: this.emailNotifications,
-      customerType: this.customerType,
-    });
+    return new ContactInfo({ ...this });
   }
 
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      json: this.json === null ? null : JSON.parse(this.json),
-      aggregatedName: this.aggregatedName,
-      telephone: this.telephone,
-      email: this.email,
-      smsNotifications: this.smsNotifications,
-      emailNotifications: this.emailNotifications,
-      customerType: this.customerType,
-    };
+  /** The same keys in the same order, with the kept text decoded back into its value. */
+  toJson(): object {
+    return { ...this, json: this.json === null ? null : JSON.parse(this.json) };
   }
 }

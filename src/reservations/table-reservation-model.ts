@@ -8,21 +8,15 @@ import {
   readTextList,
 } from "../common/json-fields.js";
 import { TableReservation } from "../db/records/index.js";
-import { type BookingDetails, readBookingDetails, readChildFlag } from "./booking-readers.js";
+import { readBookingDetails, readChildFlag } from "./booking-readers.js";
 import { ContactInfoModel } from "./contact-info-model.js";
 import { PreferenceModel } from "./preference-model.js";
 
-export interface TableReservationFields extends BookingDetails {
-  readonly timestampId: string;
-  readonly tableId: string | null;
-  readonly child: boolean;
-  readonly tableIds: readonly string[];
-  readonly reservationDate: Date | null;
-  readonly lastUpdate: Date | null;
-}
+/** The values of a model, as its constructor takes them. */
+export type TableReservationFields = Omit<TableReservationModel, "toRecord" | "toJson">;
 
 /** One row of a table reservation, as the replies carry it and the records are made from. */
-export class TableReservationModel implements TableReservationFields {
+export class TableReservationModel {
   static readonly possibleDurations: readonly { readonly value: number; readonly label: string }[] =
     [
       { value: 1_800_000, label: "30 min" },

@@ -153,16 +153,19 @@ describe("TableReservationModel.toJson", () => {
       durationLabel: "1,5 ore",
       preferences: [{ name: "window", active: true }],
     });
-    expect(json.contact).toEqual({
-      id: "c1",
-      json: { a: 1 },
-      aggregatedName: "Rossi",
-      telephone: null,
-      email: null,
-      smsNotifications: false,
-      emailNotifications: false,
-      customerType: null,
-    });
+    // In key order.
+    expect(JSON.stringify(json.contact)).toBe(
+      JSON.stringify({
+        id: "c1",
+        json: { a: 1 },
+        aggregatedName: "Rossi",
+        telephone: null,
+        email: null,
+        smsNotifications: false,
+        emailNotifications: false,
+        customerType: null,
+      }),
+    );
   });
 
   it("pads hours and minutes to two digits", () => {
@@ -198,7 +201,7 @@ describe("ContactInfoModel", () => {
   ])("keeps the text of the json value %j and gives the value back", (value, text) => {
     const contact = ContactInfoModel.fromJson({ json: value });
     expect(contact.json).toBe(text);
-    expect(contact.toJson().json).toEqual(value ?? null);
+    expect((contact.toJson() as { json: unknown }).json).toEqual(value ?? null);
   });
 
   it("survives a round trip through its record", () => {

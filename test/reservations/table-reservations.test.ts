@@ -128,14 +128,29 @@ describe("storing bookings", () => {
   });
 
   it("makes new children from the updated parent", async () => {
-    const body = booking({ tableIds: ["C1"] });
+    const body = booking({
+      tableIds: ["C1"],
+      contact: { aggregatedName: "Old" },
+      preferences: [{ name: "terrace", active: true }],
+    });
     await store(body);
-    await store({ ...body, tableIds: ["C2", "C3"], status: "seated" });
+    const preferences = [{ name: "window", active: false }];
+    await store({
+      ...body,
+      tableIds: ["C2", "C3"],
+      status: "seated",
+      contact: { aggregatedName: "New" },
+      preferences,
+    });
     const rows = await rowsOf(body.timestampId as string);
-    expect(rows.map((r) => [r.tableId, r.child, r.status])).toEqual([
-      ["C2", false, "seated"],
-      ["C3", true, "seated"],
+    expect(rows.map((r) => [r.tableId, r.child, r.status, r.contact?.aggregatedName])).toEqual([
+      ["C2", false, "seated", "New"],
+      ["C3", true, "seated", "New"],
     ]);
+    for (const row of rows) expect(row.preferences).toEqual(preferences);
+
+    const bare = await store({ ...body, contact: undefined, preferences: undefined });
+    expect([bare.contact, bare.preferences]).toEqual([null, []]);
   });
 
   it("leaves the parent without a table when an update names none", async () => {
