@@ -1,4 +1,5 @@
 import type { Dispatcher } from "undici";
+import type { Database } from "./db/database.js";
 import type { Environment } from "./platform/environment.js";
 import type { ZelHttpOverrides } from "./platform/http-overrides.js";
 import type { SettingsSingleton } from "./settings/settings-singleton.js";
@@ -7,6 +8,8 @@ import type { CardReaderPlugin } from "./terminals/stripe/card-reader.js";
 /** The process-wide services that src/app.ts builds and hands to routers and controllers. */
 export interface AppServices {
   readonly environment: Environment;
+  /** The open object database. */
+  readonly database: Database;
   /** The certificate policy of this app's outgoing HTTPS calls. */
   readonly httpOverrides: ZelHttpOverrides;
   /** An HTTP client made by that policy, shared by the app's outgoing calls. */

@@ -1,6 +1,9 @@
 import type { AppServices } from "./app-services.js";
+import { DataBaseService } from "./db/database-service.js";
+import { DispatcherServiceController } from "./dispatcher/dispatcher-service-controller.js";
 import { createRouters } from "./http/routers.js";
 import { type RunningServer, startServer } from "./http/server.js";
+import { WebsocketServerController } from "./hub/websocket-server-controller.js";
 import { MyApp } from "./pages/my-app.js";
 import type { WebViewPage } from "./pages/web-view-page.js";
 import { type Environment, readEnvironment } from "./platform/environment.js";
@@ -13,6 +16,9 @@ export interface App {
   readonly httpPort: number;
   /** The screen, when the web view runs. */
   readonly webView: WebViewPage | undefined;
+  readonly hub: WebsocketServerController;
+  /** The hub's bound port; undefined when it could not bind. */
+  readonly wsPort: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -31,8 +37,12 @@ export async function startApp(
   environment: Environment = readEnvironment(),
   httpOverrides = new ZelHttpOverrides(environment.dataDir),
 ): Promise<App> {
+  DataBaseService.configure({ dataDir: environment.dataDir });
+  const dataBaseService = DataBaseService.instance;
+  dataBaseService.houseKeeping();
   const services: AppServices = {
     environment,
+    database: dataBaseService.database,
     httpOverrides,
     httpClient: httpOverrides.createHttpClient(),
     cardReader: new SimulatedLocalMobileReader(),
@@ -42,6 +52,11 @@ export async function startApp(
     port: environment.httpPort,
     routers: createRouters(services),
   });
+  const dispatcher = new DispatcherServiceController(services.database);
+  DispatcherServiceController.instance = dispatcher;
+  const hub = new WebsocketServerController({ port: environment.wsPort, dispatcher });
+  WebsocketServerController.instance = hub;
+  await hub.init();
   const webView = await MyApp.show(environment, server.port, {
     cardReader: services.cardReader,
     paymentApiUrl: environment.paymentApiUrl,
@@ -51,10 +66,14 @@ export async function startApp(
     services,
     httpPort: server.port,
     webView,
+    hub,
+    wsPort: hub.port,
     async stop() {
       await webView?.close();
+      await hub.stop();
       await server.close();
       await services.httpClient.close();
+      DataBaseService.reset();
     },
   };
 }
