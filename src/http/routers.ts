@@ -1,6 +1,7 @@
 import type { AppServices } from "../app-services.js";
 import { DeliveryRouter } from "../deliveries/delivery-router.js";
 import { ReservationRouter } from "../reservations/reservation-router.js";
+import { RoomsRouter } from "../rooms/rooms-router.js";
 import { StaticRouter } from "../static/static-router.js";
 import { WarehouseRouter } from "../warehouse/warehouse-router.js";
 import type { Router } from "./router.js";
@@ -9,6 +10,7 @@ import type { Router } from "./router.js";
 export function createRouters(services: AppServices): Router[] {
   return [
     new StaticRouter(services),
+    new RoomsRouter(services),
     new ReservationRouter(services),
     new DeliveryRouter(services),
     new WarehouseRouter(services),

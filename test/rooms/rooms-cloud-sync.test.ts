@@ -1,56 +1,41 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
-import { CloudSimulator } from "../peers/cloud-simulator.js";
+import type { CloudSimulator } from "../peers/cloud-simulator.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import type { TestApp } from "../support/test-app.js";
 import {
   activeIntegrations,
+  CloudPeers,
   companyId,
   groupApiKey,
-  loadTestLocation,
+  pingPath,
   placeId,
-} from "./location.js";
+  syncPath,
+  zantipPath,
+} from "./sync-fixture.js";
 
-const pingPath = "/";
-const syncPath = "/api/1.0/ms/rooms/sync-status";
-const zantipPath = `/api/1.0/zantip/velmor/update-order/${placeId}`;
-
-let authority: TestCertificateAuthority;
+let peers: CloudPeers;
 let cloud: CloudSimulator;
 let integration: CloudSimulator;
 let testApp: TestApp;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  authority = new TestCertificateAuthority("Room sync test CA");
-  const certificate = authority.issue({ commonName: "cloud", altNames: loopbackNames });
-  cloud = new CloudSimulator(certificate);
-  integration = new CloudSimulator(certificate);
-  testApp = await startTestApp(
-    { cloudUrl: await cloud.start(), integrationUrl: await integration.start() },
-    { trustedCa: authority.cert },
-  );
+  peers = await CloudPeers.start();
+  ({ cloud, integration, testApp } = peers);
 });
 
-afterAll(async () => {
-  await cloud.stop();
-  await integration.stop();
-  await testApp.stop();
-  authority.remove();
-});
+afterAll(() => peers.stop());
 
 beforeEach(async () => {
-  loadTestLocation(testApp);
+  peers.loadLocation();
   await httpRequest(testApp.port, { method: "DELETE", path: "/api/1.0/rooms/delete-all-tables" });
   log = captureLog();
 });
 
 afterEach(() => {
   log.stop();
-  cloud.releaseStalled();
-  cloud.reset();
-  integration.reset();
+  peers.reset();
 });
 
 function tableDocument(id: string, zantip = false) {
@@ -134,7 +119,7 @@ describe("the room sync status", () => {
     ["a status in text", active.velmorPay, { status: "true", apiKey: "k" }, true, false],
     ["an inactive integration", active.velmorPay, { status: false, apiKey: "k" }, true, false],
   ])("reads the flags of %s", async (_, velmorPay, zantip, qrStatic, zantipActive) => {
-    loadTestLocation(testApp, { velmorPay, zantip });
+    peers.loadLocation({ velmorPay, zantip });
     await putTable(testApp, tableDocument("a"));
     await vi.waitFor(() => expect(cloud.requestsOf(syncPath)).toHaveLength(1));
     expect(JSON.parse(cloud.requestsOf(syncPath)[0]!.body)).toMatchObject({
@@ -154,7 +139,7 @@ describe("the room sync status", () => {
     ["no qrCodePayment", { velmorPay: {}, zantip: {} }, 'TypeError: "qrCodePayment" is required'],
     ["no zantip", { velmorPay: { qrCodePayment: {} } }, 'TypeError: "zantip" is required'],
   ])("logs one error and posts nothing for a place with %s", async (_, integrations, line) => {
-    loadTestLocation(testApp, integrations);
+    peers.loadLocation(integrations);
     await putTable(testApp, tableDocument("a"));
     await untilLogged(line);
     expect(syncLines()).toEqual(["SYNC ROOMS IN CLOUD API PING 200"]);

@@ -1,37 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
-import { CloudSimulator } from "../peers/cloud-simulator.js";
 import { jsonRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
-import { loadTestLocation } from "./location.js";
+import { CloudPeers } from "./sync-fixture.js";
 
 // One app per test process: this one starts without location settings, and its ordering
 // integration does not listen.
-let authority: TestCertificateAuthority;
-let cloud: CloudSimulator;
+let peers: CloudPeers;
 let integrationUrl: string;
-let testApp: TestApp;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  authority = new TestCertificateAuthority("Unavailable cloud test CA");
-  const certificate = authority.issue({ commonName: "cloud", altNames: loopbackNames });
-  cloud = new CloudSimulator(certificate);
-  const integration = new CloudSimulator(certificate);
-  integrationUrl = await integration.start();
-  await integration.stop();
-  testApp = await startTestApp(
-    { cloudUrl: await cloud.start(), integrationUrl },
-    { trustedCa: authority.cert },
-  );
+  peers = await CloudPeers.start();
+  integrationUrl = peers.integration.url;
+  await peers.integration.stop();
 });
 
-afterAll(async () => {
-  await testApp.stop();
-  await cloud.stop();
-  authority.remove();
-});
+afterAll(() => peers.stop());
 
 beforeEach(() => {
   log = captureLog();
@@ -39,7 +23,7 @@ beforeEach(() => {
 
 afterEach(() => {
   log.stop();
-  cloud.reset();
+  peers.reset();
 });
 
 let tables = 0;
@@ -54,7 +38,7 @@ async function putTable(operation: string, zantip: boolean): Promise<void> {
     metadata: { zantip },
   };
   const path = `/api/1.0/rooms/put-table?start=true&operation=${operation}`;
-  const reply = await jsonRequest(testApp.port, "PUT", path, document);
+  const reply = await jsonRequest(peers.testApp.port, "PUT", path, document);
   expect(reply.status).toBe(200);
   expect(reply.json()).toEqual({ data: true });
 }
@@ -69,7 +53,7 @@ describe("without location settings", () => {
     await untilLogged(line);
     expect(log.lines.filter((logged) => logged === line)).toHaveLength(1);
     expect(syncLines()).toEqual(["SYNC ROOMS IN CLOUD API PING 200"]);
-    expect(cloud.requests.map((request) => request.path)).toEqual(["/"]);
+    expect(peers.cloud.requests.map((request) => request.path)).toEqual(["/"]);
   });
 
   it("the ordering-integration sync stops before its call, with no line of its own", async () => {
@@ -84,15 +68,15 @@ describe("without location settings", () => {
 
 describe("services that do not listen", () => {
   it("an ordering integration that is down leaves no line of its own", async () => {
-    loadTestLocation(testApp);
+    peers.loadLocation();
     await putTable("ROOMS_MOVE_PRODUCTS_TO", true);
     await untilLogged(`Error: connect ECONNREFUSED ${new URL(integrationUrl).host}`);
     expect(syncLines()).toEqual([]);
   });
 
   it("a cloud that is down is logged by the cloud sync", async () => {
-    const { host } = new URL(cloud.url);
-    await cloud.stop();
+    const { host } = new URL(peers.cloud.url);
+    await peers.cloud.stop();
     await putTable("STATUS_PAID", false);
     await untilLogged(`Error: connect ECONNREFUSED ${host}`);
     expect(syncLines()).toEqual([]);

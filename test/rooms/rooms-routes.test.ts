@@ -3,42 +3,27 @@ import path from "node:path";
 import { format } from "date-fns";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Table } from "../../src/db/records/index.js";
-import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
-import { CloudSimulator } from "../peers/cloud-simulator.js";
+import type { CloudSimulator } from "../peers/cloud-simulator.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
-import { loadTestLocation, placeId } from "./location.js";
+import type { TestApp } from "../support/test-app.js";
+import { CloudPeers, pingPath, syncPath, zantipPath } from "./sync-fixture.js";
 
 const base = "/api/1.0/rooms";
-const pingPath = "/";
-const syncPath = "/api/1.0/ms/rooms/sync-status";
-const zantipPath = `/api/1.0/zantip/velmor/update-order/${placeId}`;
 
-let authority: TestCertificateAuthority;
+let peers: CloudPeers;
 let cloud: CloudSimulator;
 let integration: CloudSimulator;
 let testApp: TestApp;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  authority = new TestCertificateAuthority("Rooms test CA");
-  const certificate = authority.issue({ commonName: "cloud", altNames: loopbackNames });
-  cloud = new CloudSimulator(certificate);
-  integration = new CloudSimulator(certificate);
-  testApp = await startTestApp(
-    { cloudUrl: await cloud.start(), integrationUrl: await integration.start() },
-    { trustedCa: authority.cert },
-  );
-  loadTestLocation(testApp);
+  peers = await CloudPeers.start();
+  ({ cloud, integration, testApp } = peers);
+  peers.loadLocation();
 });
 
-afterAll(async () => {
-  await cloud.stop();
-  await integration.stop();
-  await testApp.stop();
-  authority.remove();
-});
+afterAll(() => peers.stop());
 
 beforeEach(async () => {
   expect((await send("DELETE", "delete-all-tables")).json()).toEqual({ data: true });
@@ -48,8 +33,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   log.stop();
-  cloud.reset();
-  integration.reset();
+  peers.reset();
 });
 
 function send(method: string, route: string, body?: unknown) {

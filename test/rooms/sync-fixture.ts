@@ -1,0 +1,70 @@
+import { loadLocation } from "../../src/settings/location-loader.js";
+import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
+import { CloudSimulator } from "../peers/cloud-simulator.js";
+import { startTestApp, type TestApp } from "../support/test-app.js";
+
+export const placeId = "place-1";
+export const companyId = "company-1";
+export const groupApiKey = "group-key-1";
+
+export const pingPath = "/";
+export const syncPath = "/api/1.0/ms/rooms/sync-status";
+export const zantipPath = `/api/1.0/zantip/velmor/update-order/${placeId}`;
+
+/** Integrations with a static QR code payment and an active ordering integration. */
+export const activeIntegrations = {
+  velmorPay: { qrCodePayment: { type: "static" } },
+  zantip: { status: true, apiKey: "zantip-key" },
+};
+
+/**
+ * A certificate authority of the test, the cloud API and the ordering integration over HTTPS
+ * with certificates of it, and an app that calls them and trusts that authority only.
+ */
+export class CloudPeers {
+  private constructor(
+    readonly authority: TestCertificateAuthority,
+    readonly cloud: CloudSimulator,
+    readonly integration: CloudSimulator,
+    readonly testApp: TestApp,
+  ) {}
+
+  static async start(): Promise<CloudPeers> {
+    const authority = new TestCertificateAuthority("Room sync test CA");
+    const certificate = authority.issue({ commonName: "cloud", altNames: loopbackNames });
+    const cloud = new CloudSimulator(certificate);
+    const integration = new CloudSimulator(certificate);
+    const testApp = await startTestApp(
+      { cloudUrl: await cloud.start(), integrationUrl: await integration.start() },
+      { trustedCa: authority.cert },
+    );
+    return new CloudPeers(authority, cloud, integration, testApp);
+  }
+
+  /** Loads a "LOCATION" document of this company and place into the app's location settings. */
+  loadLocation(integrations: unknown = activeIntegrations): void {
+    loadLocation(this.testApp.app.services.settings, {
+      ID: "LOCATION",
+      value: {
+        group: { _id: "group-1", apiKey: groupApiKey },
+        company: { _id: companyId },
+        place: { _id: placeId, integrations },
+      },
+    });
+  }
+
+  /** Lets held requests go and forgets what the peers have seen. */
+  reset(): void {
+    this.cloud.releaseStalled();
+    this.cloud.reset();
+    this.integration.reset();
+  }
+
+  /** The peers first, so that no call the app still has open holds its stop. */
+  async stop(): Promise<void> {
+    await this.cloud.stop();
+    await this.integration.stop();
+    await this.testApp.stop();
+    this.authority.remove();
+  }
+}
