@@ -1,9 +1,11 @@
 import type { AppServices } from "./app-services.js";
+import { detach } from "./common/detached-work.js";
 import { DataBaseService } from "./db/database-service.js";
 import { DispatcherServiceController } from "./dispatcher/dispatcher-service-controller.js";
 import { createRouters } from "./http/routers.js";
 import { type RunningServer, startServer } from "./http/server.js";
 import { WebsocketServerController } from "./hub/websocket-server-controller.js";
+import { init } from "./init.js";
 import { MyApp } from "./pages/my-app.js";
 import type { WebViewPage } from "./pages/web-view-page.js";
 import { type Environment, readEnvironment } from "./platform/environment.js";
@@ -48,15 +50,22 @@ export async function startApp(
     cardReader: new SimulatedLocalMobileReader(),
     settings: SettingsSingleton.renew(),
   };
-  const server: RunningServer = await startServer({
-    port: environment.httpPort,
-    routers: createRouters(services),
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({ port: environment.httpPort, routers: createRouters(services) });
+  } catch (error) {
+    // Nothing runs after a server that cannot start; what was opened is let go.
+    await services.httpClient.close();
+    DataBaseService.reset();
+    throw error;
+  }
   const dispatcher = new DispatcherServiceController(services.database);
   DispatcherServiceController.instance = dispatcher;
   const hub = new WebsocketServerController({ port: environment.wsPort, dispatcher });
   WebsocketServerController.instance = hub;
   await hub.init();
+  // Its work is done within the call; a failure is printed and start-up goes on.
+  detach(init(services));
   const webView = await MyApp.show(environment, server.port, {
     cardReader: services.cardReader,
     paymentApiUrl: environment.paymentApiUrl,
