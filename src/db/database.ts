@@ -92,6 +92,7 @@ export class Database {
     const store = this.topLevelStore(cls);
     const { compiled, statement } = this.compiled(store, query);
     const rows = statement.all(compiled.bind(args)) as Row[];
+    if (compiled.unordered) rows.sort((a, b) => a._id - b._id);
     return rows.map((row) => store.materialize(row)) as T[];
   }
 

@@ -14,6 +14,11 @@ import {
 /** A query turned into one SELECT of the class's rows; every value in it is a bound parameter. */
 export interface CompiledQuery {
   readonly sql: string;
+  /**
+   * Whether the caller puts the rows in stored order itself. SQL leaves the order open then, so
+   * that the planner is free to pick the index that the condition needs.
+   */
+  readonly unordered: boolean;
   /** The named parameters of `sql` for the query's arguments ($0, $1 ...), checked and encoded. */
   bind(args: readonly unknown[]): Record<string, SqlValue>;
 }
@@ -48,10 +53,15 @@ export function compileQuery(schemas: SchemaSet, className: string, text: string
   const schema = schemas.get(className);
   const compiler = new Compiler(schemas, parsed);
   const where = compiler.condition(parsed.condition, "t", schema);
-  const order = [...parsed.sort.map((key) => compiler.sortColumn(schema, key)), 't."_id"'];
-  let sql = `SELECT t.* FROM ${quote(schema.name)} t WHERE ${where} ORDER BY ${order.join(", ")}`;
+  let sql = `SELECT t.* FROM ${quote(schema.name)} t WHERE ${where}`;
+  const unordered = parsed.sort.length === 0 && parsed.limit === null;
+  if (!unordered) {
+    // Stored order among equal sort keys, and for a limit without sort.
+    const order = [...parsed.sort.map((key) => compiler.sortColumn(schema, key)), 't."_id"'];
+    sql += ` ORDER BY ${order.join(", ")}`;
+  }
   if (parsed.limit !== null) sql += ` LIMIT ${compiler.constant(parsed.limit)}`;
-  return { sql, bind: (args) => compiler.bind(args) };
+  return { sql, unordered, bind: (args) => compiler.bind(args) };
 }
 
 class Compiler {
@@ -123,6 +133,10 @@ class Compiler {
       const value = this.value(right, leaf);
       if (operator === "==") return `${column} IS ${value}`;
       if (operator === "!=") return `${column} IS NOT ${value}`;
+      // Null is neither less nor greater than anything, but it is <= and >= null.
+      if (leaf.optional && operator.endsWith("=")) {
+        return `(${column} ${operator} ${value} OR (${column} IS NULL AND ${value} IS NULL))`;
+      }
       return `${column} ${operator} ${value}`;
     });
   }
@@ -188,7 +202,11 @@ class Compiler {
         `Query "${this.query.text}" uses $${index}, but ${args.length} arguments were given`,
       );
     }
-    return args[index];
+    const value = args[index];
+    // A value is null or given; undefined is more likely a missing key than a meant null.
+    if (value === undefined)
+      throw new TypeError(`Argument $${index} of query "${this.query.text}" is undefined`);
+    return value;
   }
 
   /**
