@@ -1,5 +1,6 @@
 // Runs the benchmarks named on the command line (all when none is named), one after another.
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  db: () => import("./db.js"),
   http: () => import("./http.js"),
 };
 
