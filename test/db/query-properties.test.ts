@@ -151,7 +151,7 @@ function order(a: Value, b: Value): number | null {
 function storeAll(db: Database, records: readonly SaleValues[]): void {
   db.write(() => {
     db.deleteMany(db.all(S));
-    records.forEach((values, i) => db.add(sale(`s${i}`, values)));
+    for (const [i, values] of records.entries()) db.add(sale(`s${i}`, values));
   });
 }
 
@@ -182,7 +182,9 @@ describe("compiled queries", () => {
       { userId: "' OR '1'='1", date: new Date(Date.UTC(2026, 2, 2)) },
       { userId: "$1", date: new Date(Date.UTC(2026, 2, 3)) },
     ];
-    db.write(() => records.forEach((values, i) => db.add(sale(`s${i}`, values))));
+    db.write(() => {
+      for (const [i, values] of records.entries()) db.add(sale(`s${i}`, values));
+    });
     fc.assert(
       fc.property(
         fc.oneof(texts, fc.anything(), dates),
