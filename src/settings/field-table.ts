@@ -184,7 +184,6 @@ export interface DeclaredModel<F extends readonly AnyField[]> {
   new (values: StoredValues<F>): StoredValues<F> & JsonModel;
   /** Reads a JSON object by the table, or fails at the first key that fails its check. */
   fromJson<T>(this: new (values: StoredValues<F>) => T, json: JsonObject): T;
-  readonly fields: F;
 }
 
 /**
@@ -193,8 +192,6 @@ export interface DeclaredModel<F extends readonly AnyField[]> {
  */
 export function model<const F extends readonly AnyField[]>(...fields: F): DeclaredModel<F> {
   class Model {
-    static readonly fields = fields;
-
     constructor(values: StoredValues<F>) {
       Object.assign(this, values);
     }
