@@ -85,7 +85,8 @@ function checkScalar(className: string, property: ScalarDeclaration): void {
  */
 export class SchemaSet {
   private readonly byName = new Map<string, ClassSchema>();
-  private readonly owners = new Map<string, { owner: ClassSchema; property: string }>();
+  /** The owner class of each embedded class. */
+  private readonly owners = new Map<string, ClassSchema>();
 
   constructor(schemas: readonly ClassSchema[]) {
     for (const schema of schemas) {
@@ -117,9 +118,9 @@ export class SchemaSet {
     return this.byName.has(name);
   }
 
-  /** The class and property that hold the objects of an embedded class. */
+  /** The class whose property holds the objects of an embedded class. */
   ownerOf(embedded: ClassSchema): ClassSchema {
-    return this.owners.get(embedded.name)!.owner;
+    return this.owners.get(embedded.name)!;
   }
 
   private checkLink(schema: ClassSchema, property: PropertyDeclaration): void {
@@ -131,7 +132,7 @@ export class SchemaSet {
       if (this.owners.has(target.name)) {
         throw new Error(`Embedded class ${target.name} is used by more than one property`);
       }
-      this.owners.set(target.name, { owner: schema, property: property.name });
+      this.owners.set(target.name, schema);
     } else if (property.kind === "linkList") {
       const target = this.target(label, property.target);
       if (target.embedded) throw new Error(`${label} links to embedded class ${target.name}`);
