@@ -1,6 +1,13 @@
 import type { AppServices } from "../app-services.js";
 import { DeliveryRouter } from "../deliveries/delivery-router.js";
 import { NetworkDiscoverRouter } from "../discovery/network-discover-router.js";
+import { DocumentsRouter } from "../records/documents.js";
+import { LogsRoomsRouter } from "../records/logs-rooms.js";
+import { PosClousuresRouter } from "../records/pos-clousures.js";
+import { PosOrdersRouter } from "../records/pos-orders.js";
+import { PosUserShiftRouter } from "../records/pos-user-shift.js";
+import { PosWorkshiftRouter } from "../records/pos-workshift.js";
+import { SalesRouter } from "../records/sales.js";
 import { ReservationRouter } from "../reservations/reservation-router.js";
 import { RoomsRouter } from "../rooms/rooms-router.js";
 import { SettingsRouter } from "../settings/settings-router.js";
@@ -14,7 +21,14 @@ export function createRouters(services: AppServices): Router[] {
     new StaticRouter(services),
     new NetworkDiscoverRouter(services),
     new SettingsRouter(services),
+    new SalesRouter(services),
     new RoomsRouter(services),
+    new PosOrdersRouter(services),
+    new PosWorkshiftRouter(services),
+    new PosUserShiftRouter(services),
+    new PosClousuresRouter(services),
+    new LogsRoomsRouter(services),
+    new DocumentsRouter(services),
     new ReservationRouter(services),
     new DeliveryRouter(services),
     new WarehouseRouter(services),

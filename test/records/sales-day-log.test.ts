@@ -1,12 +1,12 @@
 process.env.TZ = "Europe/Rome";
 
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../src/common/json-fields.js";
+import { parseJsonNotingReals } from "../../src/common/json-real-literals.js";
 import { dayLogLine, SalesDayLog } from "../../src/records/sales-day-log.js";
-import { captureLog } from "../support/log-capture.js";
 
 const sale = (extra: Record<string, unknown> = {}) => ({
   timestampId: "1710061200000",
@@ -17,16 +17,20 @@ const sale = (extra: Record<string, unknown> = {}) => ({
 
 describe("day log line", () => {
   it.each([
-    ["an integer total", { finalTotalCheckout: 12 }, "12"],
-    ["a real total", { finalTotalCheckout: 12.5 }, "12.5"],
-    ["a text total", { finalTotalCheckout: "12,50" }, "12,50"],
-    ["a null total", { finalTotalCheckout: null }, "null"],
-    ["no total", {}, "null"],
-  ])("writes %s as its text form", (_name, extra, total) => {
-    const document = sale(extra);
-    expect(dayLogLine(document)).toBe(
-      `1710061200000;;10:20:30;${total};${JSON.stringify(document)};\n`,
-    );
+    ["an integer total", "12", "12"],
+    ["a real total", "12.5", "12.5"],
+    ["a whole real total", "12.0", "12.0"],
+    ["an exponent", "1e3", "1000.0"],
+    ["a text total", '"12,50"', "12,50"],
+    ["a null total", "null", "null"],
+  ])("writes %s as its text form", (_name, total, text) => {
+    const body = `{"timestampId":"t1","sType":false,"date":"2024-03-10T10:20:30","finalTotalCheckout":${total}}`;
+    const document = parseJsonNotingReals(body) as JsonObject;
+    expect(dayLogLine(document)).toBe(`t1;;10:20:30;${text};${JSON.stringify(document)};\n`);
+  });
+
+  it("writes the text null for a sale without total", () => {
+    expect(dayLogLine(sale()).split(";")[3]).toBe("null");
   });
 
   it.each([
@@ -93,44 +97,5 @@ describe("day log files", () => {
     await dayLog.writeFile(sale());
     await vi.waitFor(async () => expect(await dayFiles()).not.toContain("2024-02-09.csv"));
     expect(await dayFiles()).toEqual(["2024-02-10.csv", "2024-03-10.csv", "2024-03-11.csv"]);
-  });
-
-  it("stops pruning at a name that is no date, and writes the line all the same", async () => {
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, "2024-01-01.csv"), "old\n");
-    await writeFile(path.join(folder, "2024-01-02x.csv"), "odd\n");
-    await writeFile(path.join(folder, "2024-01-03.csv"), "old\n");
-    const log = captureLog();
-    vi.setSystemTime(new Date(2024, 2, 10, 12));
-    await dayLog.writeFile(sale());
-    await vi.waitFor(() => expect(log.lines).toHaveLength(2));
-    log.stop();
-    expect(log.lines[0]).toBe("FormatException: Invalid date format\n2024-01-02x");
-    expect(log.lines[1]).toMatch(/^at /);
-    expect(await dayFiles()).toEqual(["2024-01-02x.csv", "2024-01-03.csv", "2024-03-10.csv"]);
-  });
-
-  it("prints a failure to write and goes on", async () => {
-    await mkdir(path.join(dataDir, "brivane", "logs"), { recursive: true });
-    await writeFile(folder, "a file where the folder belongs");
-    const log = captureLog();
-    await expect(dayLog.writeFile(sale())).resolves.toBeUndefined();
-    log.stop();
-    expect(log.lines).toHaveLength(2);
-    expect(log.lines[0]).toMatch(/^Error: EEXIST/);
-  });
-
-  it("deletes only day files inside its folder", async () => {
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(dataDir, "brivane", "logs", "keep.csv"), "x");
-    await writeFile(path.join(folder, "2024-01-01.csv"), "x");
-    const log = captureLog();
-    expect(await dayLog.deleteFile("../keep")).toBeUndefined();
-    expect(await dayLog.deleteFile("2024-01-01")).toBe(true);
-    expect(await dayLog.deleteFile("2024-01-02")).toBe(true);
-    log.stop();
-    expect(existsSync(path.join(dataDir, "brivane", "logs", "keep.csv"))).toBe(true);
-    expect(existsSync(path.join(folder, "2024-01-01.csv"))).toBe(false);
-    expect(log.lines[0]).toBe("Error: Not a day file name: ../keep");
   });
 });

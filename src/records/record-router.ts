@@ -1,0 +1,123 @@
+import { FormatException } from "../common/format-exception.js";
+import { isJsonObject, type JsonObject } from "../common/json-fields.js";
+import { encodeJson } from "../common/json-text.js";
+import { type FailureLog, failureReply } from "../http/error-reply.js";
+import type { HttpReply, HttpRequest } from "../http/http-types.js";
+import { routeNotFound } from "../http/replies.js";
+import { Router } from "../http/router.js";
+
+/** What a record route's work answers when the record asked for is not stored: a 404. */
+export const notFound: unique symbol = Symbol("not found");
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+/** One route of a record area: method, last path segment, where failures go, and the work. */
+export type RecordRoute = readonly [
+  method: Method,
+  action: string,
+  log: FailureLog,
+  work: (request: HttpRequest) => unknown,
+];
+
+/**
+ * A router of a record area: every route answers {"data": result}, a 404 when the work finds
+ * nothing, or the error reply once the failure is written to the logger or the console.
+ */
+export abstract class RecordRouter extends Router {
+  protected routesOf(segment: string, routes: readonly RecordRoute[]): void {
+    for (const [method, action, log, work] of routes) {
+      this.add(method, `/api/<version>/${segment}/${action}`, (request) =>
+        answer(log, () => work(request)),
+      );
+    }
+  }
+}
+
+const jsonType = { "Content-Type": "application/json" };
+
+function answer(log: FailureLog, work: () => unknown): HttpReply {
+  try {
+    const data = work();
+    if (data === notFound) return routeNotFound;
+    // Stored documents are written as they were stored, not decoded and encoded again.
+    return { status: 200, headers: jsonType, body: encodeJson({ data }) };
+  } catch (error) {
+    return failureReply(error, log);
+  }
+}
+
+/** "gets": the documents a JSON object filter in the body matches. */
+export function filterGets(
+  controller: { gets(filter: JsonObject): unknown },
+  log: FailureLog,
+): RecordRoute {
+  return ["POST", "gets", log, (request) => controller.gets(bodyObject(request))];
+}
+
+/** "get": the document stored under the key in a query parameter, else 404. */
+export function keyGet(
+  controller: { get(key: string): unknown },
+  parameter: string,
+  log: FailureLog,
+): RecordRoute {
+  return [
+    "GET",
+    "get",
+    log,
+    (request) => foundOr404(controller.get(requiredQuery(request, parameter))),
+  ];
+}
+
+/** "put": stores the body's document with the required "sync" flag. */
+export function syncedPut(
+  controller: { put(document: JsonObject, sync: boolean): unknown },
+  log: FailureLog,
+  decode?: (text: string) => unknown,
+): RecordRoute {
+  return [
+    "PUT",
+    "put",
+    log,
+    (request) => controller.put(bodyObject(request, decode), syncFlag(request)),
+  ];
+}
+
+/** "delete": deletes the record stored under the key in a query parameter. */
+export function keyDelete(
+  controller: { delete(key: string): unknown },
+  parameter: string,
+  log: FailureLog,
+): RecordRoute {
+  return [
+    "DELETE",
+    "delete",
+    log,
+    (request) => controller.delete(requiredQuery(request, parameter)),
+  ];
+}
+
+/** The request body, which must be a JSON object; `decode` reads the JSON text. */
+export function bodyObject(
+  request: HttpRequest,
+  decode: (text: string) => unknown = JSON.parse,
+): JsonObject {
+  const value = decode(request.body);
+  if (!isJsonObject(value)) throw new FormatException("Expected a JSON object");
+  return value;
+}
+
+/** The first value of a query parameter that the route requires. */
+export function requiredQuery(request: HttpRequest, name: string): string {
+  const value = request.query.get(name);
+  if (value === null) throw new TypeError(`Query parameter "${name}" is required`);
+  return value;
+}
+
+/** The required "sync" flag of a store: true exactly for the text "true". */
+export function syncFlag(request: HttpRequest): boolean {
+  return requiredQuery(request, "sync") === "true";
+}
+
+function foundOr404(document: unknown): unknown {
+  return document === null ? notFound : document;
+}
