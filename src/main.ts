@@ -1,4 +1,4 @@
-import { main } from "./app.js";
+import { type App, main } from "./app.js";
 import { failureText } from "./common/failure.js";
 import { logger } from "./log/logger.js";
 
@@ -15,8 +15,25 @@ function startupFailureText(error: unknown): string {
   return `Start-up failed: ${failureText(error)}`;
 }
 
+// Chromium runs in a process group of its own: it is closed before the process ends, also
+// when the signal comes while the system is still starting.
+function endOnSignals(starting: Promise<App>): void {
+  const exitCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+  for (const [signal, code] of Object.entries(exitCodes)) {
+    process.once(signal, () => {
+      setTimeout(() => process.exit(code), 10_000).unref();
+      void starting
+        .then((app) => app.webView?.close())
+        .catch(() => {})
+        .finally(() => process.exit(code));
+    });
+  }
+}
+
+const starting = main();
+endOnSignals(starting);
 try {
-  await main();
+  await starting;
 } catch (error) {
   logger.fatal(startupFailureText(error), error);
   process.exit(1);

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { findChromium } from "../../src/platform/webview/chromium.js";
 import { type ChildApp, startChildApp } from "../support/child-app.js";
 import { httpRequest } from "../support/http-client.js";
 
+const chromium = findChromium(process.env.POS_CHROMIUM || undefined);
 const children: ChildApp[] = [];
 const dataDirs: string[] = [];
 
@@ -60,4 +62,29 @@ describe("the system started as a process", () => {
       'Start-up failed: Error: POS_WEBVIEW must be one of auto, window, headless, off, not "sometimes"',
     );
   });
+
+  it.skipIf(chromium === undefined)("ends with its web view on a signal", async () => {
+    const tmp = mkdtempSync(path.join(tmpdir(), "pos-tmp-"));
+    dataDirs.push(tmp);
+    const child = start({ POS_WEBVIEW: "headless", POS_CHROMIUM: chromium!, TMPDIR: tmp });
+    await child.waitFor(/GET +\[200\] \/www\/pos\/index\.html/);
+    expect(processesMentioning(tmp)).not.toEqual([]);
+    child.process.kill("SIGTERM");
+    expect(await child.exited()).toBe(143);
+    expect(processesMentioning(tmp)).toEqual([]);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
 });
+
+/** The ids of the running processes whose command line mentions the text. */
+function processesMentioning(text: string): string[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
+      } catch {
+        return false;
+      }
+    });
+}

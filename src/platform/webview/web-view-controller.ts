@@ -46,6 +46,10 @@ export class WebViewController {
         viewport: null,
         args: [...chromiumArgs, `--app=${emptyAppPage}`],
         ignoreDefaultArgs: ["about:blank"],
+        // The process decides what a signal does (src/main.ts closes the web view first).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const session = await context.newCDPSession(page);
