@@ -1,9 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Dispatcher } from "undici";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ZelHttpOverrides } from "../../src/platform/http-overrides.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type Permission,
   type PermissionStatus,
@@ -15,39 +10,16 @@ import {
   StripeController,
   type StripeReply,
 } from "../../src/terminals/stripe/stripe-controller.js";
-import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
-import { PaymentProviderSimulator } from "../peers/payment-provider.js";
 import { captureLog } from "../support/log-capture.js";
+import { tokenPath, useProvider } from "./provider-fixture.js";
 
 const secretKey = "sk_test_51SecretKeyOfTheShop";
+const fixture = useProvider();
 
-let ca: TestCertificateAuthority;
-let provider: PaymentProviderSimulator;
-let dataDir: string;
-let httpClient: Dispatcher;
 let reader: SimulatedLocalMobileReader;
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  ca = new TestCertificateAuthority();
-  provider = new PaymentProviderSimulator(
-    ca.issue({ commonName: "provider", altNames: loopbackNames }),
-  );
-  await provider.start();
-  dataDir = mkdtempSync(path.join(tmpdir(), "pos-stripe-"));
-  httpClient = new ZelHttpOverrides(dataDir).createHttpClient({ ca: ca.cert });
-});
-
-afterAll(async () => {
-  await httpClient.close();
-  await provider.stop();
-  ca.remove();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  provider.requests.length = 0;
-  provider.reply = { status: 200, body: JSON.stringify({ secret: "pst_test_token" }) };
   reader = new SimulatedLocalMobileReader();
   log = captureLog();
 });
@@ -65,8 +37,8 @@ async function pay(amount = 19.99, description: string | null = "Table 4"): Prom
   const replies: StripeReply[] = [];
   const controller = new StripeController({
     cardReader: reader,
-    paymentApiUrl: provider.url,
-    httpClient,
+    paymentApiUrl: fixture.provider.url,
+    httpClient: fixture.client,
   });
   await controller.startTapToPay(secretKey, description, (reply) => replies.push(reply), amount);
   const steps = () => replies.filter((reply) => !/Status Changed/.test(reply.message ?? ""));
@@ -112,14 +84,14 @@ describe("a card payment", () => {
         description: "Table 4",
       },
     ]);
-    expect(provider.requests.map((r) => [r.method, r.url])).toEqual([
+    expect(fixture.provider.requests.map((r) => [r.method, r.path])).toEqual([
       ["POST", "/v1/terminal/connection_tokens"],
     ]);
     expect(log.lines.some((line) => line.includes("[Stripe] Starting payment"))).toBe(true);
   });
 
   it("never writes the secret key to the log", async () => {
-    provider.reply = { status: 401, body: "{}" };
+    fixture.provider.replies.set(tokenPath, { status: 401, body: "{}" });
     await settled(await pay(), 0);
     await settled(await pay());
     const encoded = Buffer.from(secretKey).toString("base64");
@@ -202,7 +174,7 @@ describe("a payment that fails before the discovery", () => {
     expect(reader.calls.permissions).toEqual(
       permissions.slice(0, permissions.indexOf(permission) + 1),
     );
-    expect(provider.requests).toHaveLength(0);
+    expect(fixture.provider.requests).toHaveLength(0);
   });
 
   it("goes on when a permission is only restricted", async () => {
@@ -231,7 +203,7 @@ describe("a payment that fails before the discovery", () => {
     [
       "a refused token request",
       () => {
-        provider.reply = { status: 401, body: '{"error": {"type": "invalid_request_error"}}' };
+        fixture.provider.replies.set(tokenPath, { status: 401, body: '{"error": {}}' });
       },
       "Exception: Error request returned status: 401",
     ],
@@ -355,8 +327,8 @@ describe("the controller", () => {
   it("cannot send back without a page callback", () => {
     const controller = new StripeController({
       cardReader: reader,
-      paymentApiUrl: provider.url,
-      httpClient,
+      paymentApiUrl: fixture.provider.url,
+      httpClient: fixture.client,
     });
     expect(() => controller.sendBack(m("x"))).toThrow(
       expect.objectContaining({ message: "Must not be null" }),

@@ -1,11 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../src/platform/webview/chromium.js";
 import type { SimulatedLocalMobileReader } from "../../src/terminals/stripe/simulated-reader.js";
 import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
-import { PaymentProviderSimulator } from "../peers/payment-provider.js";
+import { CloudSimulator } from "../peers/cloud-simulator.js";
+import { tokenPath, tokenReply } from "../stripe/provider-fixture.js";
 import { captureLog } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
 
@@ -14,7 +13,7 @@ const tricky = 'O\'Brien \\ "quoted"\nsecond line\r\u2028\u2029 </script> 😀';
 const replyLine = "Oggetto da inviare: ";
 
 let ca: TestCertificateAuthority;
-let provider: PaymentProviderSimulator;
+let provider: CloudSimulator;
 let app: TestApp;
 let page: Page;
 let reader: SimulatedLocalMobileReader;
@@ -23,14 +22,13 @@ let log: ReturnType<typeof captureLog>;
 describe.skipIf(chromium === undefined)("the web view page in Chromium", () => {
   beforeAll(async () => {
     ca = new TestCertificateAuthority();
-    const certificate = ca.issue({ commonName: "provider", altNames: loopbackNames });
-    provider = new PaymentProviderSimulator(certificate);
+    provider = new CloudSimulator(ca.issue({ commonName: "provider", altNames: loopbackNames }));
     await provider.start();
-    app = await startTestApp({ webview: "headless", chromium, paymentApiUrl: provider.url });
-    // The app's own client trusts the provider through the certificate policy.
-    mkdirSync(path.join(app.dataDir, "certs"));
-    const port = new URL(provider.url).port;
-    writeFileSync(path.join(app.dataDir, "certs", `127.0.0.1_${port}.pem`), certificate.cert);
+    provider.replies.set(tokenPath, tokenReply);
+    app = await startTestApp(
+      { webview: "headless", chromium, paymentApiUrl: provider.url },
+      { trustedCa: ca.cert },
+    );
     page = app.app.webView!.state.controller.page;
     reader = app.app.services.cardReader as SimulatedLocalMobileReader;
   });
