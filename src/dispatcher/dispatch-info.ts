@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, readText, wrongType } from "../common/json-fields.js";
 import { parseJsonNotingReals } from "../common/json-real-literals.js";
+import { readObject } from "../common/json-typed-fields.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { Dispatch } from "./dispatch.js";
 import { castListString, castMap } from "./lenient-readers.js";
@@ -16,10 +17,9 @@ export class DispatchInfo {
   ) {}
 
   static fromJson(json: JsonObject): DispatchInfo {
-    if (!isJsonObject(json.dispatch)) throw wrongType('"dispatch"', "an object", json.dispatch);
-    const dispatch = Dispatch.fromJson(json.dispatch);
+    const dispatch = Dispatch.fromJson(readObject(json, "dispatch"));
     const from = readText(json, "from");
-    const to = castListString(json.to);
+    const to = castListString(json.to, '"to"');
     return new DispatchInfo(dispatch, from, to, castMap(json));
   }
 

@@ -1,6 +1,7 @@
 import { PlainException } from "../common/failure.js";
-import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
+import { type JsonObject, wrongType } from "../common/json-fields.js";
 import { keysInWrittenOrder } from "../common/json-real-literals.js";
+import { readObject } from "../common/json-typed-fields.js";
 import { parseStrictInt } from "../common/strict-number.js";
 import { MessageType } from "./message-type.js";
 
@@ -34,8 +35,7 @@ export function fixDate(value: unknown, writtenAsReal = false): Date | null {
 
 /** The document's "updateMap": device id to message type, in the order written. */
 export function castMap(document: JsonObject): Map<string, MessageType> {
-  const updateMap = document.updateMap;
-  if (!isJsonObject(updateMap)) throw wrongType('"updateMap"', "an object", updateMap);
+  const updateMap = readObject(document, "updateMap");
   const map = new Map<string, MessageType>();
   for (const deviceId of keysInWrittenOrder(updateMap)) {
     const name = updateMap[deviceId];
@@ -45,9 +45,10 @@ export function castMap(document: JsonObject): Map<string, MessageType> {
   return map;
 }
 
-/** A list whose every item is a text. */
-export function castListString(list: unknown): string[] {
-  if (!Array.isArray(list)) throw wrongType("The list", "a list", list);
+/** A list whose every item is a text; `name` names it in a failure. */
+export function castListString(list: unknown, name = "The list"): string[] {
+  if (list === undefined || list === null) throw new TypeError(`${name} is required`);
+  if (!Array.isArray(list)) throw wrongType(name, "a list", list);
   return list.map((item) => {
     if (typeof item !== "string") throw wrongType("An item of the list", "a text", item);
     return item;

@@ -1,6 +1,7 @@
 import type { AppServices } from "../app-services.js";
 import { DeliveryRouter } from "../deliveries/delivery-router.js";
 import { NetworkDiscoverRouter } from "../discovery/network-discover-router.js";
+import { DispatcherRouter } from "../dispatcher/dispatcher-router.js";
 import { DocumentsRouter } from "../records/documents.js";
 import { LogsRoomsRouter } from "../records/logs-rooms.js";
 import { PosClousuresRouter } from "../records/pos-clousures.js";
@@ -32,5 +33,6 @@ export function createRouters(services: AppServices): Router[] {
     new ReservationRouter(services),
     new DeliveryRouter(services),
     new WarehouseRouter(services),
+    new DispatcherRouter(services),
   ];
 }
