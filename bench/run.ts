@@ -2,6 +2,7 @@
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   db: () => import("./db.js"),
   http: () => import("./http.js"),
+  sales: () => import("./sales.js"),
 };
 
 const names = process.argv.slice(2);
