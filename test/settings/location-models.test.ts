@@ -5,9 +5,13 @@ import { Group } from "../../src/settings/models/group.js";
 import { Place } from "../../src/settings/models/place.js";
 import { company, ecommerce, group, groupSettings, place } from "./location-document.js";
 
-const models = { Group, Company, Place };
-type ModelName = keyof typeof models;
-const read = (name: ModelName, json: Record<string, unknown>) => models[name].fromJson(json);
+const readers = {
+  Group: (json: Record<string, unknown>) => Group.fromJson(json),
+  Company: (json: Record<string, unknown>) => Company.fromJson(json),
+  Place: (json: Record<string, unknown>) => Place.fromJson(json),
+};
+type ModelName = keyof typeof readers;
+const read = (name: ModelName, json: Record<string, unknown>) => readers[name](json);
 
 describe("reading the full documents", () => {
   it("keeps the group's API key only", () => {

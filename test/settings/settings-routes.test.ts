@@ -4,7 +4,7 @@ import { Setting } from "../../src/db/records/index.js";
 import { SettingsController } from "../../src/settings/settings-controller.js";
 import { SettingsSingleton } from "../../src/settings/settings-singleton.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
-import { captureLog } from "../support/log-capture.js";
+import { logged } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
 import { company, group, locationDocument, place } from "./location-document.js";
 
@@ -26,16 +26,6 @@ const del = (query: string) =>
   httpRequest(testApp.port, { method: "DELETE", path: `${base}/delete${query}` });
 const settings = () => testApp.app.services.settings;
 const storedJson = (key: string) => testApp.app.services.database.find(Setting, key)?.json ?? null;
-
-/** Runs `work`; answers its result and the device-log lines written meanwhile. */
-async function logged<T>(work: () => Promise<T>): Promise<{ result: T; log: string[] }> {
-  const capture = captureLog();
-  try {
-    return { result: await work(), log: capture.lines };
-  } finally {
-    capture.stop();
-  }
-}
 
 /** A 500 with the error reply body, after the error and its stack trace in the log. */
 function expectFailure(
