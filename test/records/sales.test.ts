@@ -237,6 +237,11 @@ describe("bad requests", () => {
     ["a list", "[]", /^FormatException: Expected a JSON object/],
     ["null", "null", /^FormatException: Expected a JSON object/],
     ["a number", "12", /^FormatException: Expected a JSON object/],
+    [
+      "a deeply nested document",
+      `${'{"a":'.repeat(200_000)}1${"}".repeat(200_000)}`,
+      /^RangeError/,
+    ],
   ])("refuses %s as a sale", async (_name, body, error) => {
     await expectFailure(putRaw(body), "logger", error);
   });
