@@ -8,23 +8,30 @@ import type {
 } from "./hub-types.js";
 
 /**
- * Sends a driver's reply to a device as registered at this moment, so a device that registered
+ * Sends a driver's reply to each device as registered at this moment, so a device that registered
  * again on a new connection gets it there. Unregistered devices and closed connections are
  * skipped without a word.
  */
-function sendReply(subscribers: Subscribers, deviceId: string, reply: JsonObject): void {
-  const ws = subscribers.get(deviceId)?.ws;
-  if (ws?.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
+function sendReply(
+  subscribers: Subscribers,
+  deviceIds: readonly string[],
+  reply: JsonObject,
+): void {
+  let text: string | undefined;
+  for (const deviceId of deviceIds) {
+    const ws = subscribers.get(deviceId)?.ws;
+    if (ws?.readyState !== WebSocket.OPEN) continue;
+    text ??= JSON.stringify(reply);
+    ws.send(text);
+  }
 }
 
 export function deviceReplyCallback(subscribers: Subscribers): DeviceReplyCallback {
-  return (reply, deviceId) => sendReply(subscribers, deviceId, reply);
+  return (reply, deviceId) => sendReply(subscribers, [deviceId], reply);
 }
 
 export function gloryReplyCallback(subscribers: Subscribers): GloryReplyCallback {
-  return (reply, deviceIds) => {
-    for (const deviceId of deviceIds) sendReply(subscribers, deviceId, reply);
-  };
+  return (reply, deviceIds) => sendReply(subscribers, deviceIds, reply);
 }
 
 /** The Protocollo 17 reply callback for the device that sent the terminal request. */
@@ -32,5 +39,5 @@ export function sendCallbackFactory(
   deviceId: string,
   subscribers: Subscribers,
 ): Pos17ReplyCallback {
-  return (reply) => sendReply(subscribers, deviceId, reply);
+  return (reply) => sendReply(subscribers, [deviceId], reply);
 }
