@@ -2,6 +2,7 @@
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   db: () => import("./db.js"),
   http: () => import("./http.js"),
+  hub: () => import("./hub.js"),
   sales: () => import("./sales.js"),
 };
 
