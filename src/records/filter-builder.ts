@@ -1,5 +1,6 @@
 import { parseDateTime } from "../common/iso-date.js";
 import { type JsonObject, wrongType } from "../common/json-fields.js";
+import { QueryBuilder } from "../common/query-builder.js";
 import type { ClassSchema } from "../db/class-schema.js";
 
 /** How a filter key's value is read: dates are parsed, the others bound as they came. */
@@ -59,17 +60,12 @@ export function buildFilter(
   filter: JsonObject,
   declaration: FilterDeclaration,
 ): RecordQuery | null {
-  const conditions: string[] = [];
-  const args: unknown[] = [];
-  const where = (property: string, operator: string, value: unknown) => {
-    conditions.push(`${property} ${operator} $${args.length}`);
-    args.push(value);
-  };
+  const query = new QueryBuilder();
   for (const { key, property, operator, value } of declaration.keys) {
     if (!Object.hasOwn(filter, key)) continue;
     const given = filter[key];
     if (value !== "date-time" && given === null) continue;
-    where(property, operator, filterValue(key, value, given));
+    query.where(`${property} ${operator}`, filterValue(key, value, given));
   }
   const clauses: string[] = [];
   const { sortAndLimit } = declaration;
@@ -79,10 +75,12 @@ export function buildFilter(
     const limit = presentValue(filter, "LIMIT");
     if (sort !== null) clauses.push(sortClause(sort, sortAndLimit.properties));
     if (limit !== null) clauses.push(limitClause(limit));
-    if (clauses.length > 0 && conditions.length === 0) where(sortAndLimit.leadProperty, "!=", "");
+    if (clauses.length > 0 && query.args.length === 0) {
+      query.where(`${sortAndLimit.leadProperty} !=`, "");
+    }
   }
-  if (conditions.length === 0) return null;
-  return { text: [conditions.join(" AND "), ...clauses].join(" "), args };
+  if (query.args.length === 0) return null;
+  return { text: query.text(clauses.join(" ")), args: query.args };
 }
 
 function presentValue(filter: JsonObject, key: string): unknown {

@@ -8,12 +8,12 @@ import {
   readTextList,
 } from "../common/json-fields.js";
 import { readDateTime } from "../common/json-typed-fields.js";
+import { QueryBuilder } from "../common/query-builder.js";
 import type { Database } from "../db/database.js";
 import { Reservation, TableReservation } from "../db/records/index.js";
 import type { HttpReply } from "../http/http-types.js";
 import { emptyReply } from "../http/replies.js";
 import { readBookingDetails } from "./booking-readers.js";
-import { QueryBuilder } from "./query-builder.js";
 import { ReservationObj } from "./reservation-obj.js";
 import { TableReservationModel } from "./table-reservation-model.js";
 import { parseUuid } from "./uuid-text.js";
