@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { localMidnightDaysBack } from "../../src/common/local-calendar.js";
 import { Delivery } from "../../src/db/records/index.js";
 import { httpRequest, jsonRequest, type RawResponse } from "../support/http-client.js";
 import { logged } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 
 const base = "/api/1.0/delivery";
-let testApp: TestApp;
-
-beforeAll(async () => {
-  testApp = await startTestApp();
-});
-afterAll(() => testApp.stop());
+const testApp = useTestApp();
 
 beforeEach(() => {
   const { database } = testApp.app.services;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Setting } from "../../src/db/records/index.js";
 import { NetworkDiscoverRouter } from "../../src/discovery/network-discover-router.js";
 import { SubnetScanner } from "../../src/discovery/subnet-scanner.js";
@@ -12,22 +12,20 @@ import {
 } from "../peers/discovery-peer.js";
 import { httpRequest } from "../support/http-client.js";
 import { logged } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 import { freePort, loopbackNetwork, loopbackOnly } from "./loopback.js";
 
 const own = "127.0.0.3";
 const serverOf = (ip: string) => ({ ID: "SERVER", ip });
 
-let testApp: TestApp;
+const testApp = useTestApp({ wifiIp: loopbackOnly(own) });
 /** The port the scans probe: free on loopback, so no other server's 5050 gets in the way. */
 let port: number;
 const running: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
-  testApp = await startTestApp({ wifiIp: loopbackOnly(own) });
   port = await freePort("127.0.0.7");
 });
-afterAll(() => testApp.stop());
 afterEach(async () => {
   await Promise.all(running.splice(0).map((server) => server.close()));
   const { database } = testApp.app.services;

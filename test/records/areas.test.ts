@@ -1,18 +1,12 @@
 process.env.TZ = "Europe/Rome";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FailureLog } from "../../src/http/error-reply.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 import { dataOf, expectFailure, keysOf, RecordClient } from "./record-client.js";
 
-let app: TestApp;
-let client: RecordClient;
-
-beforeAll(async () => {
-  app = await startTestApp();
-  client = new RecordClient(app.port);
-});
-afterAll(() => app.stop());
+const app = useTestApp();
+const client = new RecordClient(app);
 
 // Each test gets keys of its own, so records of earlier tests never get in the way.
 let run = 0;

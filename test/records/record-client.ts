@@ -3,18 +3,15 @@ import path from "node:path";
 import { expect, vi } from "vitest";
 import type { FailureLog } from "../../src/http/error-reply.js";
 import { logger } from "../../src/log/logger.js";
-import { httpRequest, jsonRequest, type RawResponse } from "../support/http-client.js";
+import { apiRequest, type RawResponse } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
 
 /** Requests to the record routes of one running app ("/api/1.0/<area>/<action>"). */
 export class RecordClient {
-  constructor(readonly port: number) {}
+  constructor(private readonly app: { readonly port: number }) {}
 
   send(method: string, route: string, body?: unknown): Promise<RawResponse> {
-    const path = `/api/1.0/${route}`;
-    return body === undefined
-      ? httpRequest(this.port, { method, path })
-      : jsonRequest(this.port, method, path, body);
+    return apiRequest(this.app.port, method, `/api/1.0/${route}`, body);
   }
 
   /** The documents a "gets" answers; fails on any other reply. */

@@ -1,17 +1,11 @@
 process.env.TZ = "Europe/Rome";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useTestApp } from "../support/test-app.js";
 import { dataOf, expectFailure, keysOf, RecordClient, salesDayFiles } from "./record-client.js";
 
-let app: TestApp;
-let client: RecordClient;
-
-beforeAll(async () => {
-  app = await startTestApp();
-  client = new RecordClient(app.port);
-});
-afterAll(() => app.stop());
+const app = useTestApp();
+const client = new RecordClient(app);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });

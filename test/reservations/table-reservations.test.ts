@@ -1,16 +1,12 @@
 // Request dates without zone and "today" are local time; New York is far from UTC midnight.
 process.env.TZ = "America/New_York";
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.stop());
+const app = useTestApp();
 
 interface Row {
   timestampId: string;

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../src/app-config.js";
 import { Setting } from "../../src/db/records/index.js";
 import { SettingsController } from "../../src/settings/settings-controller.js";
 import { SettingsSingleton } from "../../src/settings/settings-singleton.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { logged } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 import { company, group, locationDocument, place } from "./location-document.js";
 
 const base = "/api/1.0/settings";
-let testApp: TestApp;
-
-beforeAll(async () => {
-  testApp = await startTestApp();
-});
-afterAll(() => testApp.stop());
+const testApp = useTestApp();
 
 beforeEach(() => {
   AppConfig.apiKey = "initial";

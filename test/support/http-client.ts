@@ -70,3 +70,10 @@ export function jsonRequest(port: number, method: string, path: string, body: un
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 }
+
+/** Sends a JSON body when one is given, else no body. */
+export function apiRequest(port: number, method: string, path: string, body?: unknown) {
+  return body === undefined
+    ? httpRequest(port, { method, path })
+    : jsonRequest(port, method, path, body);
+}

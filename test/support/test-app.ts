@@ -3,12 +3,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type App, startApp } from "../../src/app.js";
 import { type Environment, readEnvironment } from "../../src/platform/environment.js";
+import { fixtureOfTests } from "./tests-fixture.js";
 import { TrustingOverrides } from "./trusting-overrides.js";
 
-export interface TestApp {
+export interface RunningTestApp {
   readonly app: App;
   readonly port: number;
   readonly dataDir: string;
+}
+
+export interface TestApp extends RunningTestApp {
   stop(): Promise<void>;
 }
 
@@ -41,6 +45,28 @@ export async function startTestApp(
     async stop() {
       await app.stop();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An isolated app started before the tests of a file or describe block and stopped after them. */
+export function useTestApp(
+  overrides: Partial<Environment> = {},
+  options: TestAppOptions = {},
+): RunningTestApp {
+  const running = fixtureOfTests(
+    () => startTestApp(overrides, options),
+    (testApp) => testApp.stop(),
+  );
+  return {
+    get app() {
+      return running().app;
+    },
+    get port() {
+      return running().port;
+    },
+    get dataDir() {
+      return running().dataDir;
     },
   };
 }

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { logged } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 
 const base = "/api/1.0/warehouse";
-let testApp: TestApp;
-
-beforeAll(async () => {
-  testApp = await startTestApp();
-});
-afterAll(() => testApp.stop());
+const testApp = useTestApp();
 
 beforeEach(async () => {
   const reply = await httpRequest(testApp.port, { method: "DELETE", path: `${base}/deleteall` });
