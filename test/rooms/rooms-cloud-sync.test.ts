@@ -1,42 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CloudSimulator } from "../peers/cloud-simulator.js";
+import { describe, expect, it, vi } from "vitest";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
-import { captureLog } from "../support/log-capture.js";
-import type { TestApp } from "../support/test-app.js";
 import {
   activeIntegrations,
-  CloudPeers,
   companyId,
   groupApiKey,
   pingPath,
   placeId,
   syncPath,
+  useCloudPeers,
   zantipPath,
 } from "./sync-fixture.js";
 
-let peers: CloudPeers;
-let cloud: CloudSimulator;
-let integration: CloudSimulator;
-let testApp: TestApp;
-let log: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  peers = await CloudPeers.start();
-  ({ cloud, integration, testApp } = peers);
+const peers = useCloudPeers(async (running) => {
+  running.loadLocation();
+  await httpRequest(running.testApp.port, {
+    method: "DELETE",
+    path: "/api/1.0/rooms/delete-all-tables",
+  });
 });
-
-afterAll(() => peers.stop());
-
-beforeEach(async () => {
-  peers.loadLocation();
-  await httpRequest(testApp.port, { method: "DELETE", path: "/api/1.0/rooms/delete-all-tables" });
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.stop();
-  peers.reset();
-});
+const { putTable, syncLines, untilLogged } = peers;
 
 function tableDocument(id: string, zantip = false) {
   return {
@@ -48,35 +30,24 @@ function tableDocument(id: string, zantip = false) {
   };
 }
 
-/** Stores a new table with an operation; the reply must not wait for any cloud call. */
-async function putTable(app: TestApp, document: unknown, operation = "STATUS_PAID") {
-  const path = `/api/1.0/rooms/put-table?start=true&operation=${operation}`;
-  const reply = await jsonRequest(app.port, "PUT", path, document);
-  expect(reply.status).toBe(200);
-  expect(reply.json()).toEqual({ data: true });
-}
-
-const untilLogged = (line: string) => vi.waitFor(() => expect(log.lines).toContain(line));
-const syncLines = () => log.lines.filter((line) => line.startsWith("SYNC "));
-
 describe("the room sync status", () => {
   it("pings the cloud, then posts the place's status with every stored table", async () => {
-    cloud.replies.set(syncPath, { status: 201, body: '{"stored":2}' });
+    peers.cloud.replies.set(syncPath, { status: 201, body: '{"stored":2}' });
     const first = tableDocument("a");
-    await jsonRequest(testApp.port, "PUT", "/api/1.0/rooms/put-table?start=true", first);
+    await jsonRequest(peers.testApp.port, "PUT", "/api/1.0/rooms/put-table?start=true", first);
     const second = tableDocument("b");
-    await putTable(testApp, second, "ROOMS_MERGE_TABLES");
+    await putTable(second, "ROOMS_MERGE_TABLES");
     await untilLogged('SYNC ROOMS IN CLOUD API RESULT BODY {"stored":2}');
     expect(syncLines()).toEqual([
       "SYNC ROOMS IN CLOUD API PING 200",
       "SYNC ROOMS IN CLOUD API RESULT CODE 201",
       'SYNC ROOMS IN CLOUD API RESULT BODY {"stored":2}',
     ]);
-    expect(cloud.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    expect(peers.cloud.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "GET /",
       `POST ${syncPath}`,
     ]);
-    expect(cloud.requestsOf(syncPath)[0]!.body).toBe(
+    expect(peers.cloud.requestsOf(syncPath)[0]!.body).toBe(
       JSON.stringify({
         companyId,
         placeId,
@@ -85,7 +56,7 @@ describe("the room sync status", () => {
         tablesCheckout: [first, second],
       }),
     );
-    for (const request of cloud.requests) {
+    for (const request of peers.cloud.requests) {
       expect(request.headerPairs).toEqual(
         expect.arrayContaining([
           ["Content-type", "application/json"],
@@ -95,7 +66,7 @@ describe("the room sync status", () => {
         ]),
       );
     }
-    expect(integration.requests).toEqual([]);
+    expect(peers.integration.requests).toEqual([]);
   });
 
   const active = activeIntegrations;
@@ -120,9 +91,9 @@ describe("the room sync status", () => {
     ["an inactive integration", active.velmorPay, { status: false, apiKey: "k" }, true, false],
   ])("reads the flags of %s", async (_, velmorPay, zantip, qrStatic, zantipActive) => {
     peers.loadLocation({ velmorPay, zantip });
-    await putTable(testApp, tableDocument("a"));
-    await vi.waitFor(() => expect(cloud.requestsOf(syncPath)).toHaveLength(1));
-    expect(JSON.parse(cloud.requestsOf(syncPath)[0]!.body)).toMatchObject({
+    await putTable(tableDocument("a"));
+    await vi.waitFor(() => expect(peers.cloud.requestsOf(syncPath)).toHaveLength(1));
+    expect(JSON.parse(peers.cloud.requestsOf(syncPath)[0]!.body)).toMatchObject({
       velmorPayQrCodePaymentStatic: qrStatic,
       zantipIntegration: zantipActive,
     });
@@ -140,22 +111,22 @@ describe("the room sync status", () => {
     ["no zantip", { velmorPay: { qrCodePayment: {} } }, 'TypeError: "zantip" is required'],
   ])("logs one error and posts nothing for a place with %s", async (_, integrations, line) => {
     peers.loadLocation(integrations);
-    await putTable(testApp, tableDocument("a"));
+    await putTable(tableDocument("a"));
     await untilLogged(line);
     expect(syncLines()).toEqual(["SYNC ROOMS IN CLOUD API PING 200"]);
-    expect(log.lines.filter((logged) => logged === line)).toHaveLength(1);
-    expect(cloud.requestsOf(syncPath)).toEqual([]);
+    expect(peers.log.filter((logged) => logged === line)).toHaveLength(1);
+    expect(peers.cloud.requestsOf(syncPath)).toEqual([]);
   });
 
   it("posts nothing when the ping is not answered 200", async () => {
-    cloud.replies.set(pingPath, { status: 503, body: "down for maintenance" });
-    await putTable(testApp, tableDocument("a"));
+    peers.cloud.replies.set(pingPath, { status: 503, body: "down for maintenance" });
+    await putTable(tableDocument("a"));
     await untilLogged("SYNC ROOMS IN CLOUD API PING 503");
     // A second sync that goes through shows that the first posted nothing before it.
-    cloud.replies.delete(pingPath);
-    await putTable(testApp, tableDocument("b"));
+    peers.cloud.replies.delete(pingPath);
+    await putTable(tableDocument("b"));
     await untilLogged("SYNC ROOMS IN CLOUD API RESULT CODE 200");
-    expect(cloud.requestsOf(syncPath)).toHaveLength(1);
+    expect(peers.cloud.requestsOf(syncPath)).toHaveLength(1);
     expect(syncLines()).toEqual([
       "SYNC ROOMS IN CLOUD API PING 503",
       "SYNC ROOMS IN CLOUD API PING 200",
@@ -165,47 +136,47 @@ describe("the room sync status", () => {
   });
 
   it("answers before a stalled cloud answers, and sends the tables as they stood", async () => {
-    cloud.replies.set(pingPath, "stall");
+    peers.cloud.replies.set(pingPath, "stall");
     const first = tableDocument("a");
-    await putTable(testApp, first);
-    await cloud.received(1);
+    await putTable(first);
+    await peers.cloud.received(1);
     await jsonRequest(
-      testApp.port,
+      peers.testApp.port,
       "PUT",
       "/api/1.0/rooms/put-table?start=true",
       tableDocument("b"),
     );
     expect(syncLines()).toEqual([]);
-    cloud.releaseStalled();
+    peers.cloud.releaseStalled();
     await untilLogged("SYNC ROOMS IN CLOUD API RESULT CODE 200");
-    expect(JSON.parse(cloud.requestsOf(syncPath)[0]!.body).tablesCheckout).toEqual([first]);
+    expect(JSON.parse(peers.cloud.requestsOf(syncPath)[0]!.body).tablesCheckout).toEqual([first]);
   });
 
   it("logs a ping that gets no HTTP reply, and the reply has left already", async () => {
-    cloud.replies.set(pingPath, "garbage");
-    await putTable(testApp, tableDocument("a"));
+    peers.cloud.replies.set(pingPath, "garbage");
+    await putTable(tableDocument("a"));
     await vi.waitFor(() =>
-      expect(log.lines.some((line) => line.startsWith("HTTPParserError: "))).toBe(true),
+      expect(peers.log.some((line) => line.startsWith("HTTPParserError: "))).toBe(true),
     );
     expect(syncLines()).toEqual([]);
-    expect(cloud.requestsOf(syncPath)).toEqual([]);
+    expect(peers.cloud.requestsOf(syncPath)).toEqual([]);
   });
 
   it("survives a status post that fails, which the sync does not handle", async () => {
-    cloud.replies.set(syncPath, "garbage");
-    await putTable(testApp, tableDocument("a"));
-    await vi.waitFor(() => expect(cloud.requestsOf(syncPath)).toHaveLength(1));
+    peers.cloud.replies.set(syncPath, "garbage");
+    await putTable(tableDocument("a"));
+    await vi.waitFor(() => expect(peers.cloud.requestsOf(syncPath)).toHaveLength(1));
     await vi.waitFor(() =>
-      expect(log.lines.some((line) => line.startsWith("HTTPParserError: "))).toBe(true),
+      expect(peers.log.some((line) => line.startsWith("HTTPParserError: "))).toBe(true),
     );
     expect(syncLines()).toEqual(["SYNC ROOMS IN CLOUD API PING 200"]);
-    const reply = await httpRequest(testApp.port, { path: "/api/1.0/rooms/get-tables" });
+    const reply = await httpRequest(peers.testApp.port, { path: "/api/1.0/rooms/get-tables" });
     expect(reply.status).toBe(200);
   });
 
   it("logs the reply of a reply body that is no JSON as it came", async () => {
-    cloud.replies.set(syncPath, { status: 500, body: "<html>oops</html>" });
-    await putTable(testApp, tableDocument("a"));
+    peers.cloud.replies.set(syncPath, { status: 500, body: "<html>oops</html>" });
+    await putTable(tableDocument("a"));
     await untilLogged("SYNC ROOMS IN CLOUD API RESULT BODY <html>oops</html>");
     expect(syncLines()).toContain("SYNC ROOMS IN CLOUD API RESULT CODE 500");
   });
@@ -213,29 +184,29 @@ describe("the room sync status", () => {
 
 describe("the ordering-integration sync", () => {
   it("posts the table's document for the place and logs the answer", async () => {
-    integration.replies.set(zantipPath, { status: 202, body: "queued" });
+    peers.integration.replies.set(zantipPath, { status: 202, body: "queued" });
     const document = tableDocument("z", true);
-    await putTable(testApp, document, "ROOMS_MOVE_PRODUCTS_TO");
+    await putTable(document, "ROOMS_MOVE_PRODUCTS_TO");
     await untilLogged("SYNC ZANTIP API RESULT BODY queued");
     expect(syncLines()).toEqual([
       "SYNC ZANTIP API RESULT CODE 202",
       "SYNC ZANTIP API RESULT BODY queued",
     ]);
-    const [order] = integration.requests;
+    const [order] = peers.integration.requests;
     expect(order).toMatchObject({
       method: "POST",
       path: zantipPath,
       body: JSON.stringify(document),
     });
     expect(order!.headers.apikey).toBe(groupApiKey);
-    expect(cloud.requests).toEqual([]);
+    expect(peers.cloud.requests).toEqual([]);
   });
 
   it("leaves no line of its own when the integration gives no HTTP reply", async () => {
-    integration.replies.set(zantipPath, "garbage");
-    await putTable(testApp, tableDocument("z", true), "ROOMS_MOVE_PRODUCTS_TO");
+    peers.integration.replies.set(zantipPath, "garbage");
+    await putTable(tableDocument("z", true), "ROOMS_MOVE_PRODUCTS_TO");
     await vi.waitFor(() =>
-      expect(log.lines.some((line) => line.startsWith("HTTPParserError: "))).toBe(true),
+      expect(peers.log.some((line) => line.startsWith("HTTPParserError: "))).toBe(true),
     );
     expect(syncLines()).toEqual([]);
   });

@@ -1,45 +1,22 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { format } from "date-fns";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Table } from "../../src/db/records/index.js";
-import type { CloudSimulator } from "../peers/cloud-simulator.js";
-import { httpRequest, jsonRequest } from "../support/http-client.js";
-import { captureLog } from "../support/log-capture.js";
-import type { TestApp } from "../support/test-app.js";
-import { CloudPeers, pingPath, syncPath, zantipPath } from "./sync-fixture.js";
+import { apiRequest } from "../support/http-client.js";
+import { pingPath, syncPath, useCloudPeers, zantipPath } from "./sync-fixture.js";
 
 const base = "/api/1.0/rooms";
 
-let peers: CloudPeers;
-let cloud: CloudSimulator;
-let integration: CloudSimulator;
-let testApp: TestApp;
-let log: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  peers = await CloudPeers.start();
-  ({ cloud, integration, testApp } = peers);
-  peers.loadLocation();
-});
-
-afterAll(() => peers.stop());
-
-beforeEach(async () => {
+const peers = useCloudPeers(async () => {
   expect((await send("DELETE", "delete-all-tables")).json()).toEqual({ data: true });
   await rm(dayLogFile(), { force: true });
-  log = captureLog();
 });
 
-afterEach(() => {
-  log.stop();
-  peers.reset();
-});
+beforeAll(() => peers.loadLocation());
 
 function send(method: string, route: string, body?: unknown) {
-  return body === undefined
-    ? httpRequest(testApp.port, { method, path: `${base}/${route}` })
-    : jsonRequest(testApp.port, method, `${base}/${route}`, body);
+  return apiRequest(peers.testApp.port, method, `${base}/${route}`, body);
 }
 
 function putTable(body: unknown, query = "") {
@@ -69,7 +46,13 @@ async function storedTable(id: string): Promise<unknown> {
 }
 
 const dayLogFile = () =>
-  path.join(testApp.dataDir, "brivane", "logs", "rooms", `${format(new Date(), "yyyy-MM-dd")}.csv`);
+  path.join(
+    peers.testApp.dataDir,
+    "brivane",
+    "logs",
+    "rooms",
+    `${format(new Date(), "yyyy-MM-dd")}.csv`,
+  );
 
 async function dayLogLines(): Promise<string[]> {
   try {
@@ -91,13 +74,14 @@ async function followUps(): Promise<{ pings: number; orders: number; lines: stri
   const reply = await putTable(document, "start=true&operation=STATUS_PAID");
   expect(reply.json()).toEqual({ data: true });
   await vi.waitFor(async () => {
-    expect(integration.requests.some((request) => isMarker(request.body))).toBe(true);
-    expect(cloud.requestsOf(syncPath).some((request) => isMarker(request.body))).toBe(true);
+    expect(peers.integration.requests.some((request) => isMarker(request.body))).toBe(true);
+    expect(peers.cloud.requestsOf(syncPath).some((request) => isMarker(request.body))).toBe(true);
     expect((await dayLogLines()).some((line) => line.startsWith("op-marker;"))).toBe(true);
   });
   return {
-    pings: cloud.requestsOf(pingPath).length - 1,
-    orders: integration.requestsOf(zantipPath).filter((request) => !isMarker(request.body)).length,
+    pings: peers.cloud.requestsOf(pingPath).length - 1,
+    orders: peers.integration.requestsOf(zantipPath).filter((request) => !isMarker(request.body))
+      .length,
     lines: (await dayLogLines()).filter((line) => !line.startsWith("op-marker;")),
   };
 }
@@ -193,8 +177,8 @@ describe("bodies the routes do not take", () => {
     expect(reply.status).toBe(500);
     const answer = reply.json() as { error: string; stackTrace: string };
     expect(Object.keys(answer)).toEqual(["error", "stackTrace"]);
-    expect(log.lines).toContain(answer.error);
-    expect(log.lines).toContain(answer.stackTrace);
+    expect(peers.log).toContain(answer.error);
+    expect(peers.log).toContain(answer.stackTrace);
     expect(await storedTables()).toEqual([]);
   });
 
@@ -255,8 +239,8 @@ describe("reading and storing lists of tables", () => {
   });
 
   it("leaves a failure of get-tables to the frame, and get-table answers it", async () => {
-    testApp.app.services.database.write(() =>
-      testApp.app.services.database.add(new Table("broken", "{not json")),
+    peers.testApp.app.services.database.write(() =>
+      peers.testApp.app.services.database.add(new Table("broken", "{not json")),
     );
     const tables = await send("GET", "get-tables");
     expect(tables.status).toBe(500);
@@ -280,7 +264,7 @@ describe("deleting tables", () => {
 
   it("delete-table of an id that no table has answers true and still tells the cloud", async () => {
     expect((await send("DELETE", "delete-table?id=nobody")).json()).toEqual({ data: true });
-    await vi.waitFor(() => expect(cloud.requestsOf(pingPath)).toHaveLength(1));
+    await vi.waitFor(() => expect(peers.cloud.requestsOf(pingPath)).toHaveLength(1));
   });
 
   it("sends a deleted table of the ordering integration there with its flag off", async () => {
@@ -288,10 +272,10 @@ describe("deleting tables", () => {
     await putTable(document, "start=true");
     expect((await send("DELETE", "delete-table?id=z")).json()).toEqual({ data: true });
     expect(await storedTable("z")).toBeNull();
-    await vi.waitFor(() => expect(integration.requestsOf(zantipPath)).toHaveLength(1));
-    const sent = JSON.parse(integration.requestsOf(zantipPath)[0]!.body);
+    await vi.waitFor(() => expect(peers.integration.requestsOf(zantipPath)).toHaveLength(1));
+    const sent = JSON.parse(peers.integration.requestsOf(zantipPath)[0]!.body);
     expect(sent).toEqual({ ...document, metadata: { zantip: false, other: 1 } });
-    await vi.waitFor(() => expect(cloud.requestsOf(pingPath)).toHaveLength(1));
+    await vi.waitFor(() => expect(peers.cloud.requestsOf(pingPath)).toHaveLength(1));
   });
 
   it("deletes a table without metadata, then answers 500 and tells no one", async () => {
@@ -334,7 +318,7 @@ describe("what a table operation starts", () => {
         `op-t1;Table t1;${format(new Date(1000), "HH:mm:ss")};${operation};;;"";${JSON.stringify(document)}`,
       ]);
       if (toIntegration) {
-        expect(JSON.parse(integration.requestsOf(zantipPath)[0]!.body)).toEqual(document);
+        expect(JSON.parse(peers.integration.requestsOf(zantipPath)[0]!.body)).toEqual(document);
       }
     },
   );
@@ -381,7 +365,7 @@ describe("what a table operation starts", () => {
   it("stores the table and answers when its log line cannot be written", async () => {
     const document = tableDocument("t1", { products: undefined });
     expect((await putTable(document, "start=true&operation=X")).json()).toEqual({ data: true });
-    await vi.waitFor(() => expect(log.lines).toContain('TypeError: "products" is required'));
+    await vi.waitFor(() => expect(peers.log).toContain('TypeError: "products" is required'));
     expect(await storedTable("t1")).toEqual(document);
     expect((await followUps()).lines).toEqual([]);
   });

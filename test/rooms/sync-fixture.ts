@@ -1,7 +1,11 @@
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { loadLocation } from "../../src/settings/location-loader.js";
 import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
 import { CloudSimulator } from "../peers/cloud-simulator.js";
+import { jsonRequest } from "../support/http-client.js";
+import { captureLog } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
+import { fixtureOfTests } from "../support/tests-fixture.js";
 
 export const placeId = "place-1";
 export const companyId = "company-1";
@@ -67,4 +71,63 @@ export class CloudPeers {
     await this.testApp.stop();
     this.authority.remove();
   }
+}
+
+/** The peers of a test file while its tests run, and what the tests do with them. */
+export interface PeersOfTests {
+  readonly cloud: CloudSimulator;
+  readonly integration: CloudSimulator;
+  readonly testApp: TestApp;
+  /** The device-log lines written since the running test was prepared. */
+  readonly log: readonly string[];
+  readonly loadLocation: (integrations?: unknown) => void;
+  /** Stores a table with an operation; the reply must not wait for any cloud call. */
+  readonly putTable: (document: unknown, operation?: string) => Promise<void>;
+  /** The log lines of the two syncs. */
+  readonly syncLines: () => string[];
+  readonly untilLogged: (line: string) => Promise<void>;
+}
+
+/**
+ * Starts the peers before the tests of a file and stops them after. `prepare` readies each
+ * test before its log lines are collected; after each test the peers forget it.
+ */
+export function useCloudPeers(prepare: (peers: CloudPeers) => unknown = () => {}): PeersOfTests {
+  const peers = fixtureOfTests(
+    () => CloudPeers.start(),
+    (running) => running.stop(),
+  );
+  let capture: ReturnType<typeof captureLog> | undefined;
+  beforeEach(async () => {
+    await prepare(peers());
+    capture = captureLog();
+  });
+  afterEach(() => {
+    capture?.stop();
+    peers().reset();
+  });
+  const log = () => capture?.lines ?? [];
+  return {
+    get cloud() {
+      return peers().cloud;
+    },
+    get integration() {
+      return peers().integration;
+    },
+    get testApp() {
+      return peers().testApp;
+    },
+    get log() {
+      return log();
+    },
+    loadLocation: (integrations) => peers().loadLocation(integrations),
+    putTable: async (document, operation = "STATUS_PAID") => {
+      const path = `/api/1.0/rooms/put-table?start=true&operation=${operation}`;
+      const reply = await jsonRequest(peers().testApp.port, "PUT", path, document);
+      expect(reply.status).toBe(200);
+      expect(reply.json()).toEqual({ data: true });
+    },
+    syncLines: () => log().filter((line) => line.startsWith("SYNC ")),
+    untilLogged: (line) => vi.waitFor(() => expect(log()).toContain(line)),
+  };
 }
