@@ -7,7 +7,7 @@ import { infoLine, internalLogger, now } from "../src/http/request-log.js";
 import { cascadeOrder, Router, type RouterName } from "../src/http/router.js";
 import { startServer } from "../src/http/server.js";
 import { deviceLog } from "../src/log/device-log.js";
-import { load, ratio, startChild } from "./load.js";
+import { load, startChild } from "./load.js";
 
 // Each router gets routes shaped like the real ones, so the route table has a realistic size.
 class BenchRouter extends Router {
@@ -40,7 +40,7 @@ function serveBare(): Promise<number> {
     const path = url.split("?")[0]!;
     const headers = headerSetFor(path);
     internalLogger(infoLine(start, now(), request.method ?? "GET", 200, url), false);
-    for (const [name, value] of headers) response.setHeader(name, value);
+    for (let i = 0; i < headers.length; i += 2) response.setHeader(headers[i]!, headers[i + 1]!);
     if (request.method === "OPTIONS") {
       response.end();
       return;
@@ -60,32 +60,41 @@ export async function run(): Promise<void> {
   try {
     const first = `/api/1.0/static/ping`;
     const last = `/api/1.0/cashsystem/ping`;
-    await load(`http://127.0.0.1:${frame.port}${first}`, { seconds: 2 }); // warm-up
-    await load(`http://127.0.0.1:${bare.port}${first}`, { seconds: 2 });
-    const results = {
-      bareGet: await load(`http://127.0.0.1:${bare.port}${last}`),
-      frameFirst: await load(`http://127.0.0.1:${frame.port}${first}`),
-      frameLast: await load(`http://127.0.0.1:${frame.port}${last}`),
-      bareOptions: await load(`http://127.0.0.1:${bare.port}${last}`, { method: "OPTIONS" }),
-      frameOptions: await load(`http://127.0.0.1:${frame.port}${last}`, { method: "OPTIONS" }),
+    const cases = {
+      bareGet: () => load(`http://127.0.0.1:${bare.port}${last}`, { seconds: 2 }),
+      frameFirst: () => load(`http://127.0.0.1:${frame.port}${first}`, { seconds: 2 }),
+      frameLast: () => load(`http://127.0.0.1:${frame.port}${last}`, { seconds: 2 }),
+      bareOptions: () =>
+        load(`http://127.0.0.1:${bare.port}${last}`, { method: "OPTIONS", seconds: 2 }),
+      frameOptions: () =>
+        load(`http://127.0.0.1:${frame.port}${last}`, { method: "OPTIONS", seconds: 2 }),
     };
-    for (const [name, r] of Object.entries(results)) {
+    await cases.frameFirst(); // warm-up
+    await cases.bareGet();
+    // Rounds alternate the cases, so drift of the shared machine hits all of them alike.
+    const rounds: Record<keyof typeof cases, number>[] = [];
+    for (let round = 0; round < 5; round++) {
+      const figures = {} as Record<keyof typeof cases, number>;
+      for (const [name, run] of Object.entries(cases)) {
+        figures[name as keyof typeof cases] = (await run()).requestsPerSecond;
+      }
+      rounds.push(figures);
+    }
+    const median = (values: number[]) =>
+      values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const ratioOf = (a: keyof typeof cases, b: keyof typeof cases) =>
+      median(rounds.map((r) => r[a] / r[b])).toFixed(2);
+    for (const name of Object.keys(cases) as (keyof typeof cases)[]) {
       console.log(
-        `${name.padEnd(14)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s  p99 ${r.p99Ms} ms`,
+        `${name.padEnd(14)} ${median(rounds.map((r) => r[name]))
+          .toFixed(0)
+          .padStart(8)} req/s (median)`,
       );
     }
-    console.log(
-      `frame position 1 / bare:  ${ratio(results.frameFirst.requestsPerSecond, results.bareGet.requestsPerSecond)}`,
-    );
-    console.log(
-      `frame position 21 / bare: ${ratio(results.frameLast.requestsPerSecond, results.bareGet.requestsPerSecond)}`,
-    );
-    console.log(
-      `position 21 / position 1: ${ratio(results.frameLast.requestsPerSecond, results.frameFirst.requestsPerSecond)}`,
-    );
-    console.log(
-      `frame OPTIONS / bare:     ${ratio(results.frameOptions.requestsPerSecond, results.bareOptions.requestsPerSecond)}`,
-    );
+    console.log(`frame position 1 / bare:  ${ratioOf("frameFirst", "bareGet")}`);
+    console.log(`frame position 21 / bare: ${ratioOf("frameLast", "bareGet")}`);
+    console.log(`position 21 / position 1: ${ratioOf("frameLast", "frameFirst")}`);
+    console.log(`frame OPTIONS / bare:     ${ratioOf("frameOptions", "bareOptions")}`);
   } finally {
     frame.stop();
     bare.stop();

@@ -221,7 +221,8 @@ function serveBare(dataDir: string): Promise<number> {
         reply = JSON.stringify({ error: String(error), stackTrace: "" });
       }
       internalLogger(infoLine(start, now(), request.method ?? "GET", status, url), false);
-      for (const [name, value] of headerSetFor(target)) response.setHeader(name, value);
+      const set = headerSetFor(target);
+      for (let i = 0; i < set.length; i += 2) response.setHeader(set[i]!, set[i + 1]!);
       response.statusCode = status;
       response.end(reply);
     });

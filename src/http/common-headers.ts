@@ -16,21 +16,28 @@ const commonHeaders: readonly (readonly [string, string])[] = [
   ["Cache-Control", "no-cache"],
 ];
 
-/** The header set of one request, built afresh: the common headers, and a JSON type for "api/". */
-export function headerSetFor(path: string): [string, string][] {
-  const set = commonHeaders.map(([name, value]): [string, string] => [name, value]);
-  if (path.startsWith("/api/")) set.push(["Content-Type", "application/json"]);
-  return set;
+const commonFlat: readonly string[] = commonHeaders.flat();
+const apiFlat: readonly string[] = [...commonFlat, "Content-Type", "application/json"];
+const setNames = new Set(["content-type", ...commonHeaders.map(([name]) => name.toLowerCase())]);
+
+/**
+ * The header set of one request, built afresh as a flat list of names and values: the common
+ * headers, and a JSON type for "api/" paths.
+ */
+export function headerSetFor(path: string): string[] {
+  return path.startsWith("/api/") ? apiFlat.slice() : commonFlat.slice();
 }
 
-/** The reply's headers with the set merged in; a set header replaces one of any letter case. */
+/** The set followed by the reply's other headers; a set header replaces one of any letter case. */
 export function mergeHeaders(
   replyHeaders: Readonly<Record<string, string>> | undefined,
-  set: readonly (readonly [string, string])[],
-): [string, string][] {
-  const replaced = new Set(set.map(([name]) => name.toLowerCase()));
-  const kept = Object.entries(replyHeaders ?? {}).filter(
-    ([name]) => !replaced.has(name.toLowerCase()),
-  );
-  return [...set.map(([name, value]): [string, string] => [name, value]), ...kept];
+  set: string[],
+): string[] {
+  const api = set.length > commonFlat.length;
+  for (const name in replyHeaders) {
+    const lower = name.toLowerCase();
+    if (setNames.has(lower) && (api || lower !== "content-type")) continue;
+    set.push(name, replyHeaders[name]!);
+  }
+  return set;
 }

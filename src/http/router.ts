@@ -1,5 +1,4 @@
-import type { Handler, HttpReply, HttpRequest } from "./http-types.js";
-import { routeNotFound } from "./replies.js";
+import type { Handler } from "./http-types.js";
 
 /** The routers of the cascade, in the order they are tried. */
 export const cascadeOrder = [
@@ -30,7 +29,7 @@ export type RouterName = (typeof cascadeOrder)[number];
 
 /** One route: a method and a pattern whose "<name>" segments match one path segment each. */
 export class Route {
-  private readonly segments: readonly { literal?: string; param?: string }[];
+  readonly segments: readonly { literal?: string; param?: string }[];
 
   constructor(
     readonly method: string,
@@ -54,19 +53,21 @@ export class Route {
   match(method: string, pathSegments: readonly string[]): Record<string, string> | undefined {
     if (method !== this.method && !(method === "HEAD" && this.method === "GET")) return undefined;
     if (pathSegments.length !== this.segments.length) return undefined;
+    // Literals first: most routes fail there, before any placeholder is decoded.
+    for (let i = 0; i < pathSegments.length; i++) {
+      const literal = this.segments[i]!.literal;
+      if (literal !== undefined && literal !== pathSegments[i]) return undefined;
+    }
     const params: Record<string, string> = {};
     for (let i = 0; i < pathSegments.length; i++) {
-      const segment = this.segments[i]!;
+      const param = this.segments[i]!.param;
+      if (param === undefined) continue;
       const value = pathSegments[i]!;
-      if (segment.literal !== undefined) {
-        if (segment.literal !== value) return undefined;
-      } else {
-        if (value === "") return undefined;
-        try {
-          params[segment.param!] = decodeURIComponent(value);
-        } catch {
-          return undefined;
-        }
+      if (value === "") return undefined;
+      try {
+        params[param] = decodeURIComponent(value);
+      } catch {
+        return undefined;
       }
     }
     return params;
@@ -99,15 +100,5 @@ export abstract class Router {
 
   protected add(method: string, pattern: string, handler: Handler): void {
     this.routes.push(new Route(method, pattern, handler));
-  }
-
-  /** Answers a request as this router alone would. */
-  async handle(request: Omit<HttpRequest, "params">): Promise<HttpReply> {
-    const segments = request.path.split("/").slice(1);
-    for (const route of this.routes) {
-      const params = route.match(request.method, segments);
-      if (params) return route.handler({ ...request, params });
-    }
-    return routeNotFound;
   }
 }

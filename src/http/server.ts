@@ -5,7 +5,7 @@ import { BodyTooLargeError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
 import { acceptsGzip, gzipBody } from "./compression.js";
-import type { HttpReply } from "./http-types.js";
+import type { HttpReply, HttpRequest } from "./http-types.js";
 import { textReply } from "./replies.js";
 import { errorLine, infoLine, internalLogger, now } from "./request-log.js";
 import type { Router } from "./router.js";
@@ -46,27 +46,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryStart = target.indexOf("?");
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
     const rawQuery = queryStart === -1 ? "" : target.slice(queryStart + 1);
-    let answer: HttpReply;
+    let answer: OutgoingReply;
     try {
       answer = await headerMiddleware(path, request.method, async () => {
         const body = await readBody(request.raw);
-        return cascade.handle({
-          method: request.method,
-          path,
-          rawQuery,
-          query: new URLSearchParams(rawQuery),
-          headers: request.headers,
-          body,
-          remoteAddress: request.socket.remoteAddress ?? "",
-        });
+        return cascade.handle(
+          new IncomingRequest(request, path, rawQuery, body, request.socket.remoteAddress ?? ""),
+        );
       });
     } catch (error) {
       internalLogger(errorLine(start, now(), request.method, target, error), true);
-      await send(request, reply, {
-        status: 500,
-        headers: plainText,
-        body: "Internal Server Error",
-      });
+      await send(request, reply, internalServerError);
       return;
     }
     internalLogger(infoLine(start, now(), request.method, answer.status, target), false);
@@ -82,25 +72,56 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return { address: address.address, port: address.port, close: () => app.close() };
 }
 
-const plainText = { "Content-Type": "text/plain; charset=utf-8" };
+/** A reply on its way out: its headers as a flat list of names and values, in order. */
+interface OutgoingReply {
+  readonly status: number;
+  readonly headers: string[];
+  readonly body?: string | Uint8Array;
+}
+
+const internalServerError: OutgoingReply = {
+  status: 500,
+  headers: ["Content-Type", "text/plain; charset=utf-8"],
+  body: "Internal Server Error",
+};
+
+/** The request as the routers see it; the query is parsed only when a handler reads it. */
+class IncomingRequest implements HttpRequest {
+  readonly method: string;
+  readonly headers: FastifyRequest["headers"];
+  params: Readonly<Record<string, string>> = {};
+  private parsedQuery: URLSearchParams | undefined;
+
+  constructor(
+    request: FastifyRequest,
+    readonly path: string,
+    readonly rawQuery: string,
+    readonly body: string,
+    readonly remoteAddress: string,
+  ) {
+    this.method = request.method;
+    this.headers = request.headers;
+  }
+
+  get query(): URLSearchParams {
+    this.parsedQuery ??= new URLSearchParams(this.rawQuery);
+    return this.parsedQuery;
+  }
+}
 
 /** Writes a reply, gzip-compressed when the client accepts it. */
-async function send(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  answer: HttpReply,
-): Promise<void> {
+async function send(request: FastifyRequest, reply: FastifyReply, answer: OutgoingReply) {
   const response = reply.raw;
   if (response.destroyed) return;
-  const headers = Object.entries(answer.headers ?? {});
+  const headers = answer.headers.slice();
   let body: string | Uint8Array | undefined = answer.body;
   if (body !== undefined && body.length > 0 && acceptsGzip(request.headers["accept-encoding"])) {
     body = await gzipBody(typeof body === "string" ? Buffer.from(body) : body);
-    headers.push(["Content-Encoding", "gzip"], ["Vary", "Accept-Encoding"]);
+    headers.push("Content-Encoding", "gzip", "Vary", "Accept-Encoding");
   }
   const length = typeof body === "string" ? Buffer.byteLength(body) : (body?.length ?? 0);
-  headers.push(["Content-Length", String(length)]);
-  response.writeHead(answer.status, headers.flat());
+  headers.push("Content-Length", String(length));
+  response.writeHead(answer.status, headers);
   // A text body goes out in one write with the head.
   response.end(body);
 }
@@ -112,9 +133,9 @@ async function headerMiddleware(
   path: string,
   method: string,
   inner: () => Promise<HttpReply>,
-): Promise<HttpReply> {
+): Promise<OutgoingReply> {
   const set = headerSetFor(path);
-  if (method === "OPTIONS") return { status: 200, headers: Object.fromEntries(set) };
+  if (method === "OPTIONS") return { status: 200, headers: set };
   let reply: HttpReply;
   try {
     reply = await inner();
@@ -122,5 +143,5 @@ async function headerMiddleware(
     if (!(error instanceof BodyTooLargeError)) throw error;
     reply = textReply(413, error.message);
   }
-  return { ...reply, headers: Object.fromEntries(mergeHeaders(reply.headers, set)) };
+  return { status: reply.status, headers: mergeHeaders(reply.headers, set), body: reply.body };
 }
