@@ -2,9 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../src/platform/webview/chromium.js";
 import type { SimulatedLocalMobileReader } from "../../src/terminals/stripe/simulated-reader.js";
-import { loopbackNames, TestCertificateAuthority } from "../peers/certificates.js";
-import { CloudSimulator } from "../peers/cloud-simulator.js";
-import { tokenPath, tokenReply } from "../stripe/provider-fixture.js";
+import { useProvider } from "../stripe/provider-fixture.js";
 import { captureLog } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
 
@@ -12,32 +10,24 @@ const chromium = findChromium(process.env.POS_CHROMIUM || undefined);
 const tricky = 'O\'Brien \\ "quoted"\nsecond line\r\u2028\u2029 </script> 😀';
 const replyLine = "Oggetto da inviare: ";
 
-let ca: TestCertificateAuthority;
-let provider: CloudSimulator;
 let app: TestApp;
 let page: Page;
 let reader: SimulatedLocalMobileReader;
 let log: ReturnType<typeof captureLog>;
 
 describe.skipIf(chromium === undefined)("the web view page in Chromium", () => {
+  const fixture = useProvider();
+
   beforeAll(async () => {
-    ca = new TestCertificateAuthority();
-    provider = new CloudSimulator(ca.issue({ commonName: "provider", altNames: loopbackNames }));
-    await provider.start();
-    provider.replies.set(tokenPath, tokenReply);
     app = await startTestApp(
-      { webview: "headless", chromium, paymentApiUrl: provider.url },
-      { trustedCa: ca.cert },
+      { webview: "headless", chromium, paymentApiUrl: fixture.provider.url },
+      { trustedCa: fixture.ca.cert },
     );
     page = app.app.webView!.state.controller.page;
     reader = app.app.services.cardReader as SimulatedLocalMobileReader;
   });
 
-  afterAll(async () => {
-    await app?.stop();
-    await provider?.stop();
-    ca?.remove();
-  });
+  afterAll(() => app?.stop());
 
   beforeEach(() => {
     log = captureLog();
@@ -83,7 +73,7 @@ describe.skipIf(chromium === undefined)("the web view page in Chromium", () => {
     // The page got exactly what the app sent, in the order sent.
     expect(received).toEqual(sentLines().map((line) => JSON.parse(line.slice(replyLine.length))));
     expect(reader.calls.intents.at(-1)?.amount).toBe(1250);
-    expect(provider.requests.at(-1)?.headers.authorization).toBe(
+    expect(fixture.provider.requests.at(-1)?.headers.authorization).toBe(
       `Basic ${Buffer.from("sk_test_page").toString("base64")}`,
     );
     expect(log.lines.filter((line) => line.includes("sk_test_page"))).toEqual([]);
