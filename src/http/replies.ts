@@ -4,7 +4,12 @@ const jsonType = { "Content-Type": "application/json" };
 const textType = { "Content-Type": "text/plain; charset=utf-8" };
 
 export function jsonReply(data: unknown, status = 200): HttpReply {
-  return { status, headers: jsonType, body: JSON.stringify(data) };
+  return encodedJsonReply(JSON.stringify(data), status);
+}
+
+/** A JSON reply whose body is JSON text encoded already. */
+export function encodedJsonReply(json: string, status = 200): HttpReply {
+  return { status, headers: jsonType, body: json };
 }
 
 export function textReply(status: number, text: string): HttpReply {

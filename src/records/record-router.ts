@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from "../common/json-fields.js";
 import { encodeJson } from "../common/json-text.js";
 import { type FailureLog, failureReply } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
-import { routeNotFound } from "../http/replies.js";
+import { encodedJsonReply, routeNotFound } from "../http/replies.js";
 import { Router } from "../http/router.js";
 
 /** What a record route's work answers when the record asked for is not stored: a 404. */
@@ -33,14 +33,12 @@ export abstract class RecordRouter extends Router {
   }
 }
 
-const jsonType = { "Content-Type": "application/json" };
-
 function answer(log: FailureLog, work: () => unknown): HttpReply {
   try {
     const data = work();
     if (data === notFound) return routeNotFound;
     // Stored documents are written as they were stored, not decoded and encoded again.
-    return { status: 200, headers: jsonType, body: encodeJson({ data }) };
+    return encodedJsonReply(encodeJson({ data }));
   } catch (error) {
     return failureReply(error, log);
   }

@@ -6,12 +6,10 @@ import { startOfLocalDay } from "../common/local-calendar.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { answering } from "../http/answering.js";
 import type { HttpRequest } from "../http/http-types.js";
-import { emptyReply, jsonReply } from "../http/replies.js";
+import { emptyReply, encodedJsonReply, jsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
 import { ReservationController, requireBookingKeys } from "./reservation-controller.js";
 import { TableReservationModel } from "./table-reservation-model.js";
-
-const jsonType = { "Content-Type": "application/json" };
 
 const modelsJson = (models: readonly TableReservationModel[]) => models.map((m) => m.toJson());
 
@@ -94,7 +92,7 @@ export class ReservationRouter extends Router {
           groups.set(tableId, modelsJson(rows));
         }
         // A table id can look like an integer, which a plain object would move to the front.
-        return { status: 200, headers: jsonType, body: orderedJson({ data: groups }) };
+        return encodedJsonReply(orderedJson({ data: groups }));
       });
     });
     this.get("/api/reservation/table", (request) =>
