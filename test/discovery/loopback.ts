@@ -1,4 +1,3 @@
-import net from "node:net";
 import type { NetworkInfo } from "../../src/platform/network-info.js";
 
 /** Refuses any address outside 127.0.0.0/8: discovery tests must never scan another range. */
@@ -21,16 +20,4 @@ export function loopbackNetwork(
     interfaces: () =>
       interfaceAddresses.length === 0 ? [] : [{ name: "test0", addresses: interfaceAddresses }],
   };
-}
-
-/** A port that is free on the given loopback address at the time of asking. */
-export async function freePort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, loopbackOnly(host), resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }

@@ -12,8 +12,9 @@ import {
 } from "../peers/discovery-peer.js";
 import { httpRequest } from "../support/http-client.js";
 import { logged } from "../support/log-capture.js";
+import { freePort } from "../support/ports.js";
 import { useTestApp } from "../support/test-app.js";
-import { freePort, loopbackNetwork, loopbackOnly } from "./loopback.js";
+import { loopbackNetwork, loopbackOnly } from "./loopback.js";
 
 const own = "127.0.0.3";
 const serverOf = (ip: string) => ({ ID: "SERVER", ip });
@@ -24,7 +25,7 @@ let port: number;
 const running: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
-  port = await freePort("127.0.0.7");
+  port = await freePort(loopbackOnly("127.0.0.7"));
 });
 afterEach(async () => {
   await Promise.all(running.splice(0).map((server) => server.close()));

@@ -1,11 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/platform/webview/chromium.js";
 import { type ChildApp, startChildApp } from "../support/child-app.js";
 import { httpRequest } from "../support/http-client.js";
+import { holdPort } from "../support/ports.js";
 
 const chromium = findChromium(process.env.POS_CHROMIUM || undefined);
 const children: ChildApp[] = [];
@@ -40,9 +40,8 @@ describe("the system started as a process", () => {
   });
 
   it("ends with a clear message when its HTTP port is taken", async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-    const { port } = holder.address() as net.AddressInfo;
+    const holder = await holdPort();
+    const { port } = holder;
     try {
       const child = start({ POS_HTTP_PORT: String(port) });
       expect(await child.exited()).toBe(1);
@@ -51,7 +50,7 @@ describe("the system started as a process", () => {
           "POS_HTTP_PORT chooses another port.",
       );
     } finally {
-      holder.close();
+      await holder.close();
     }
   });
 

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +6,7 @@ import { AppConfig } from "../../src/app-config.js";
 import { databaseFileName } from "../../src/db/database-service.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
+import { holdPort } from "../support/ports.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
 
 const location = (place: unknown) => ({
@@ -92,23 +92,21 @@ describe("start-up", () => {
   });
 
   it("goes on without the hub when its port is taken", async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const holder = await holdPort();
     try {
       const log = captureLog();
-      const app = await start({ wsPort: (holder.address() as net.AddressInfo).port });
+      const app = await start({ wsPort: holder.port });
       log.stop();
       expect(log.lines.some((line) => line.includes("EADDRINUSE"))).toBe(true);
       expect((await httpRequest(app.port, { path: "/www/pos/index.html" })).status).toBe(200);
     } finally {
-      holder.close();
+      await holder.close();
     }
   });
 
   it("fails when its HTTP port is taken and lets go of what it opened", async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-    const { port } = holder.address() as net.AddressInfo;
+    const holder = await holdPort();
+    const { port } = holder;
     const otherDir = mkdtempSync(path.join(tmpdir(), "pos-startup-"));
     try {
       await expect(start({ dataDir: otherDir, httpPort: port })).rejects.toThrow(/EADDRINUSE/);
@@ -117,7 +115,7 @@ describe("start-up", () => {
       expect(existsSync(path.join(dataDir, databaseFileName))).toBe(true);
       expect((await httpRequest(app.port, { path: "/www/pos/index.html" })).status).toBe(200);
     } finally {
-      holder.close();
+      await holder.close();
       rmSync(otherDir, { recursive: true, force: true });
     }
   });

@@ -1,9 +1,9 @@
-import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { failureText } from "../../src/common/failure.js";
 import { ZelHttpOverrides } from "../../src/platform/http-overrides.js";
 import { requestConnectionToken } from "../../src/terminals/stripe/connection-token.js";
 import { type CloudReply, CloudSimulator } from "../peers/cloud-simulator.js";
+import { freePort } from "../support/ports.js";
 import { tokenPath, useProvider } from "./provider-fixture.js";
 
 const fixture = useProvider();
@@ -57,7 +57,7 @@ describe("the connection-token request", () => {
   });
 
   it("fails when nothing listens at the provider's address", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const failure = await requestConnectionToken(
       fixture.client,
       `https://127.0.0.1:${port}`,
@@ -95,11 +95,3 @@ describe("the provider's certificate", () => {
     }
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
