@@ -1,8 +1,9 @@
 import type { AppServices } from "../app-services.js";
+import { parseJsonObject } from "../common/json-fields.js";
 import type { Database } from "../db/database.js";
 import { PosOrder } from "../db/records/index.js";
 import { KeyedAreaController, type RecordAreaDeclaration } from "./record-area.js";
-import { bodyObject, keyDelete, keyGet, RecordRouter } from "./record-router.js";
+import { keyDelete, keyGet, RecordRouter } from "./record-router.js";
 
 // No filter, no "sync" flag and so no purge; the key is the document's "timestampId".
 const ordersArea: RecordAreaDeclaration<PosOrder> = {
@@ -32,7 +33,7 @@ export class PosOrdersRouter extends RecordRouter {
     this.routesOf("pos-ordering", [
       ["GET", "gets", "logger", () => controller.gets()],
       keyGet(controller, "timestampId", "logger"),
-      ["PUT", "put", "logger", (request) => controller.put(bodyObject(request))],
+      ["PUT", "put", "logger", (request) => controller.put(parseJsonObject(request.body))],
       keyDelete(controller, "timestampId", "logger"),
     ]);
   }

@@ -1,9 +1,9 @@
-import { FormatException } from "../common/format-exception.js";
-import { isJsonObject, type JsonObject } from "../common/json-fields.js";
+import { type JsonObject, parseJsonObject } from "../common/json-fields.js";
 import { encodeJson } from "../common/json-text.js";
 import { type FailureLog, failureReply } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
 import { encodedJsonReply, routeNotFound } from "../http/replies.js";
+import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
 
 /** What a record route's work answers when the record asked for is not stored: a 404. */
@@ -49,7 +49,7 @@ export function filterGets(
   controller: { gets(filter: JsonObject): unknown },
   log: FailureLog,
 ): RecordRoute {
-  return ["POST", "gets", log, (request) => controller.gets(bodyObject(request))];
+  return ["POST", "gets", log, (request) => controller.gets(parseJsonObject(request.body))];
 }
 
 /** "get": the document stored under the key in a query parameter, else 404. */
@@ -76,7 +76,7 @@ export function syncedPut(
     "PUT",
     "put",
     log,
-    (request) => controller.put(bodyObject(request, decode), syncFlag(request)),
+    (request) => controller.put(parseJsonObject(request.body, decode), syncFlag(request)),
   ];
 }
 
@@ -92,23 +92,6 @@ export function keyDelete(
     log,
     (request) => controller.delete(requiredQuery(request, parameter)),
   ];
-}
-
-/** The request body, which must be a JSON object; `decode` reads the JSON text. */
-export function bodyObject(
-  request: HttpRequest,
-  decode: (text: string) => unknown = JSON.parse,
-): JsonObject {
-  const value = decode(request.body);
-  if (!isJsonObject(value)) throw new FormatException("Expected a JSON object");
-  return value;
-}
-
-/** The first value of a query parameter that the route requires. */
-export function requiredQuery(request: HttpRequest, name: string): string {
-  const value = request.query.get(name);
-  if (value === null) throw new TypeError(`Query parameter "${name}" is required`);
-  return value;
 }
 
 /** The required "sync" flag of a store: true exactly for the text "true". */

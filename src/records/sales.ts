@@ -1,6 +1,7 @@
 import type { AppServices } from "../app-services.js";
 import {
   type JsonObject,
+  parseJsonObject,
   readBoolean,
   readOptionalInteger,
   readOptionalText,
@@ -21,7 +22,7 @@ import {
   propertiesOf,
 } from "./filter-builder.js";
 import { documentOf, RecordAreaController, type RecordAreaDeclaration } from "./record-area.js";
-import { bodyObject, filterGets, keyDelete, RecordRouter, syncedPut } from "./record-router.js";
+import { filterGets, keyDelete, RecordRouter, syncedPut } from "./record-router.js";
 import { SalesDayLog } from "./sales-day-log.js";
 
 /** The values of a sale document copied into its record. */
@@ -144,7 +145,7 @@ export class SalesRouter extends RecordRouter {
     );
     this.salesController = controller;
     this.routesOf("sales", [
-      ["POST", "get", "console", (request) => controller.get(bodyObject(request))],
+      ["POST", "get", "console", (request) => controller.get(parseJsonObject(request.body))],
       filterGets(controller, "logger"),
       // The day log writes a total as it came: 12.0 stays 12.0.
       syncedPut(controller, "logger", parseJsonNotingReals),

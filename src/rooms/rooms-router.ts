@@ -6,8 +6,8 @@ import { DayLogFolder } from "../common/day-log-folder.js";
 import { isJsonObject, wrongType } from "../common/json-fields.js";
 import { parseJsonNotingReals } from "../common/json-real-literals.js";
 import { answering } from "../http/answering.js";
-import type { HttpRequest } from "../http/http-types.js";
 import { jsonReply, routeNotFound } from "../http/replies.js";
+import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
 import { HttpsClient } from "../platform/https-client.js";
 import { RoomsController } from "./rooms-controller.js";
@@ -33,7 +33,7 @@ export class RoomsRouter extends Router {
     this.get("/api/<version>/rooms/get-tables", () => jsonReply({ data: controller.gets() }));
     this.get("/api/<version>/rooms/get-table", (request) =>
       answering(() => {
-        const table = controller.get(requiredId(request));
+        const table = controller.get(requiredQuery(request, "id"));
         return table === null ? routeNotFound : jsonReply({ data: table });
       }),
     );
@@ -55,16 +55,10 @@ export class RoomsRouter extends Router {
       }),
     );
     this.delete("/api/<version>/rooms/delete-table", (request) =>
-      answering(() => jsonReply({ data: controller.delete(requiredId(request)) })),
+      answering(() => jsonReply({ data: controller.delete(requiredQuery(request, "id")) })),
     );
     this.delete("/api/<version>/rooms/delete-all-tables", () =>
       answering(() => jsonReply({ data: controller.deleteAll() })),
     );
   }
-}
-
-function requiredId(request: HttpRequest): string {
-  const id = request.query.get("id");
-  if (id === null) throw new TypeError('Query parameter "id" is required');
-  return id;
 }

@@ -1,5 +1,6 @@
 import type { AppServices } from "../app-services.js";
-import { bodyObject, keyDelete, keyGet, RecordRouter } from "../records/record-router.js";
+import { parseJsonObject } from "../common/json-fields.js";
+import { keyDelete, keyGet, RecordRouter } from "../records/record-router.js";
 import { SettingsController } from "./settings-controller.js";
 
 /** The settings store's routes: read, store and delete one setting by its key. */
@@ -13,7 +14,7 @@ export class SettingsRouter extends RecordRouter {
     this.settingsController = controller;
     this.routesOf("settings", [
       keyGet(controller, "id", "logger"),
-      ["PUT", "put", "logger", (request) => controller.put(bodyObject(request))],
+      ["PUT", "put", "logger", (request) => controller.put(parseJsonObject(request.body))],
       keyDelete(controller, "id", "logger"),
     ]);
   }
