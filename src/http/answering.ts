@@ -1,11 +1,14 @@
-import { failureReply } from "./error-reply.js";
+import { type FailureLog, failureReply } from "./error-reply.js";
 import type { HttpReply } from "./http-types.js";
 
 /** Runs a handler's work and answers any failure of it with the error reply body. */
-export async function answering(work: () => HttpReply | Promise<HttpReply>): Promise<HttpReply> {
+export async function answering(
+  work: () => HttpReply | Promise<HttpReply>,
+  log: FailureLog = "logger",
+): Promise<HttpReply> {
   try {
     return await work();
   } catch (error) {
-    return failureReply(error);
+    return failureReply(error, log);
   }
 }

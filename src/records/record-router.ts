@@ -1,6 +1,7 @@
 import { type JsonObject, parseJsonObject } from "../common/json-fields.js";
 import { encodeJson } from "../common/json-text.js";
-import { type FailureLog, failureReply } from "../http/error-reply.js";
+import { answering } from "../http/answering.js";
+import type { FailureLog } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
 import { encodedJsonReply, routeNotFound } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
@@ -27,21 +28,16 @@ export abstract class RecordRouter extends Router {
   protected routesOf(segment: string, routes: readonly RecordRoute[]): void {
     for (const [method, action, log, work] of routes) {
       this.add(method, `/api/<version>/${segment}/${action}`, (request) =>
-        answer(log, () => work(request)),
+        answering(() => dataReply(work(request)), log),
       );
     }
   }
 }
 
-function answer(log: FailureLog, work: () => unknown): HttpReply {
-  try {
-    const data = work();
-    if (data === notFound) return routeNotFound;
-    // Stored documents are written as they were stored, not decoded and encoded again.
-    return encodedJsonReply(encodeJson({ data }));
-  } catch (error) {
-    return failureReply(error, log);
-  }
+function dataReply(data: unknown): HttpReply {
+  if (data === notFound) return routeNotFound;
+  // Stored documents are written as they were stored, not decoded and encoded again.
+  return encodedJsonReply(encodeJson({ data }));
 }
 
 /** "gets": the documents a JSON object filter in the body matches. */
