@@ -5,7 +5,7 @@ import { CloudSimulator } from "../peers/cloud-simulator.js";
 import { jsonRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
-import { fixtureOfTests } from "../support/tests-fixture.js";
+import { fixtureOfTests, liveMembers } from "../support/tests-fixture.js";
 
 export const placeId = "place-1";
 export const companyId = "company-1";
@@ -97,37 +97,27 @@ export function useCloudPeers(prepare: (peers: CloudPeers) => unknown = () => {}
     () => CloudPeers.start(),
     (running) => running.stop(),
   );
-  let capture: ReturnType<typeof captureLog> | undefined;
+  const log: string[] = [];
+  let capture: { stop(): void } | undefined;
   beforeEach(async () => {
     await prepare(peers());
-    capture = captureLog();
+    log.length = 0;
+    capture = captureLog(log);
   });
   afterEach(() => {
     capture?.stop();
     peers().reset();
   });
-  const log = () => capture?.lines ?? [];
-  return {
-    get cloud() {
-      return peers().cloud;
-    },
-    get integration() {
-      return peers().integration;
-    },
-    get testApp() {
-      return peers().testApp;
-    },
-    get log() {
-      return log();
-    },
-    loadLocation: (integrations) => peers().loadLocation(integrations),
-    putTable: async (document, operation = "STATUS_PAID") => {
+  return Object.assign(liveMembers(peers, ["cloud", "integration", "testApp"]), {
+    log,
+    loadLocation: (integrations?: unknown) => peers().loadLocation(integrations),
+    putTable: async (document: unknown, operation = "STATUS_PAID") => {
       const path = `/api/1.0/rooms/put-table?start=true&operation=${operation}`;
       const reply = await jsonRequest(peers().testApp.port, "PUT", path, document);
       expect(reply.status).toBe(200);
       expect(reply.json()).toEqual({ data: true });
     },
-    syncLines: () => log().filter((line) => line.startsWith("SYNC ")),
-    untilLogged: (line) => vi.waitFor(() => expect(log()).toContain(line)),
-  };
+    syncLines: () => log.filter((line) => line.startsWith("SYNC ")),
+    untilLogged: (line: string) => vi.waitFor(() => expect(log).toContain(line)),
+  });
 }

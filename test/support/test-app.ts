@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type App, startApp } from "../../src/app.js";
 import { type Environment, readEnvironment } from "../../src/platform/environment.js";
-import { fixtureOfTests } from "./tests-fixture.js";
+import { fixtureOfTests, liveMembers } from "./tests-fixture.js";
 import { TrustingOverrides } from "./trusting-overrides.js";
 
 export interface RunningTestApp {
@@ -58,15 +58,5 @@ export function useTestApp(
     () => startTestApp(overrides, options),
     (testApp) => testApp.stop(),
   );
-  return {
-    get app() {
-      return running().app;
-    },
-    get port() {
-      return running().port;
-    },
-    get dataDir() {
-      return running().dataDir;
-    },
-  };
+  return liveMembers(running, ["app", "port", "dataDir"]);
 }

@@ -18,3 +18,15 @@ export function fixtureOfTests<T>(start: () => Promise<T>, stop: (fixture: T) =>
     return running;
   };
 }
+
+/** An object whose members named by `keys` read those of the running fixture when read. */
+export function liveMembers<T, K extends keyof T>(
+  running: () => T,
+  keys: readonly K[],
+): Pick<T, K> {
+  const view = {} as Pick<T, K>;
+  for (const key of keys) {
+    Object.defineProperty(view, key, { enumerable: true, get: () => running()[key] });
+  }
+  return view;
+}
