@@ -182,7 +182,12 @@ describe("cascade", () => {
     ["405 of a router", "/api/1.0/sales/wrong-method", 404, "Route not found"],
     ["404 of the last router", "/api/cs/last", 404, "own body of the last router"],
     ["placeholder value, decoded", "/api/1.0/sales/a%20b", 200, '{"data":"a b"}'],
-    ["earlier router's placeholder before a later literal", "/api/1.0/sales/7", 200, '{"data":"7"}'],
+    [
+      "earlier router's placeholder before a later literal",
+      "/api/1.0/sales/7",
+      200,
+      '{"data":"7"}',
+    ],
     ["empty placeholder segment", "/api/1.0/sales/", 404, "Route not found"],
     ["bad percent escape in a placeholder", "/api/1.0/sales/%E0%A4%A", 404, "Route not found"],
     ["extra segment", "/www/pos/a/b", 404, "Route not found"],
