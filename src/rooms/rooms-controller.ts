@@ -1,5 +1,6 @@
 import type { ApiService } from "../cloud/api-service.js";
 import type { RoomsService } from "../cloud/rooms-service.js";
+import { CoalescingLimiter } from "../common/coalescing-limiter.js";
 import type { DayLogFolder } from "../common/day-log-folder.js";
 import { detach } from "../common/detached-work.js";
 import { failureText, stackText } from "../common/failure.js";
@@ -9,6 +10,7 @@ import {
   parseJsonObject,
   wrongType,
 } from "../common/json-fields.js";
+import { printFailure } from "../common/print-failure.js";
 import { wrapped } from "../common/wrapped-failures.js";
 import type { Database } from "../db/database.js";
 import { Table } from "../db/records/index.js";
@@ -20,11 +22,19 @@ import { isZantipTable, metadataOf, tableId } from "./table-document.js";
 import { syncsOf } from "./table-operations.js";
 
 /**
+ * Cloud syncs that may wait for the cloud at the same time. Each holds every table document,
+ * so a stalled cloud must not gather one per table operation.
+ */
+const cloudSyncsAtOnce = 4;
+
+/**
  * The room tables: one `Table` record per table document, an update guard on
  * "savedTimestamp", and for named operations the day log line and the cloud syncs, which
  * run after the reply.
  */
 export class RoomsController {
+  private readonly cloudSyncs = new CoalescingLimiter(cloudSyncsAtOnce, () => this.syncInCloud());
+
   constructor(
     private readonly database: Database,
     private readonly apiService: ApiService,
@@ -96,7 +106,7 @@ export class RoomsController {
           detach(this._syncZantip(document));
         }
       }
-      detach(this.syncInCloud());
+      this.cloudSyncs.start();
       return true;
     });
   }
@@ -120,9 +130,11 @@ export class RoomsController {
 
   /**
    * Sends the sync status of every stored table, as they stand now, once the cloud answers
-   * its ping with 200. Failures before the post are logged; the post's own is not handled.
+   * its ping with 200; ends when the post has ended. Failures before the post are logged;
+   * the post's own is not handled.
    */
   async syncInCloud(): Promise<void> {
+    let post: Promise<void> | undefined;
     try {
       const tables = this.gets();
       const ping = await this.apiService.ping();
@@ -134,10 +146,11 @@ export class RoomsController {
         placeId: place.id,
         integrations: place.integrations,
       };
-      detach(this.postSyncStatus(syncStatusBody(location, tables)));
+      post = this.postSyncStatus(syncStatusBody(location, tables));
     } catch (error) {
       logger.error(failureText(error), error, stackText(error));
     }
+    await post?.catch(printFailure);
   }
 
   /** Sends the table's document as the place's order update; catches nothing. */
@@ -158,7 +171,7 @@ export class RoomsController {
   private startOperation(document: JsonObject, operation: string): void {
     const syncs = syncsOf(operation);
     detach(this.writeFile(document, operation));
-    if (syncs.cloud) detach(this.syncInCloud());
+    if (syncs.cloud) this.cloudSyncs.start();
     // A table of the integration column must carry "metadata"; without it the put fails here.
     if (syncs.zantip && isZantipTable(document)) detach(this._syncZantip(document));
   }

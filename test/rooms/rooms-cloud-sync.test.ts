@@ -152,6 +152,21 @@ describe("the room sync status", () => {
     expect(JSON.parse(peers.cloud.requestsOf(syncPath)[0]!.body).tablesCheckout).toEqual([first]);
   });
 
+  it("lets at most four syncs wait for a stalled cloud, then sends the latest tables once", async () => {
+    peers.cloud.replies.set(pingPath, "stall");
+    for (const id of ["a", "b", "c", "d", "e", "f", "g"]) await putTable(tableDocument(id));
+    await peers.cloud.received(4);
+    peers.cloud.replies.delete(pingPath);
+    peers.cloud.releaseStalled();
+    const results = () => syncLines().filter((line) => line.includes("API RESULT BODY"));
+    await vi.waitFor(() => expect(results()).toHaveLength(5));
+    const sent = peers.cloud
+      .requestsOf(syncPath)
+      .map((request) => JSON.parse(request.body).tablesCheckout.length);
+    expect(sent.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 7]);
+    expect(peers.cloud.requestsOf(pingPath)).toHaveLength(5);
+  });
+
   it("logs a ping that gets no HTTP reply, and the reply has left already", async () => {
     peers.cloud.replies.set(pingPath, "garbage");
     await putTable(tableDocument("a"));
@@ -200,6 +215,15 @@ describe("the ordering-integration sync", () => {
     });
     expect(order!.headers.apikey).toBe(groupApiKey);
     expect(peers.cloud.requests).toEqual([]);
+  });
+
+  it("answers before a stalled integration answers", async () => {
+    peers.integration.replies.set(zantipPath, "stall");
+    await putTable(tableDocument("z", true), "ROOMS_MOVE_PRODUCTS_TO");
+    await peers.integration.received(1);
+    expect(syncLines()).toEqual([]);
+    peers.integration.releaseStalled();
+    await untilLogged('SYNC ZANTIP API RESULT BODY {"late":true}');
   });
 
   it("leaves no line of its own when the integration gives no HTTP reply", async () => {
