@@ -19,7 +19,7 @@ const serverKey = "SERVER";
 export interface DiscoveryOptions {
   /** The port probed and asked on each host; the shop's tablets serve on 5050. */
   readonly port?: number;
-  /** How long a host may take to answer the get route. */
+  /** How long a host may take to answer the get route, its whole reply included. */
   readonly requestTimeoutMs?: number;
 }
 
@@ -97,8 +97,8 @@ export class NetworkDiscoverController {
       method: "GET",
       headers: { "Content-Type": "application/json" },
       dispatcher: this.httpClient,
-      headersTimeout: this.requestTimeoutMs,
-      bodyTimeout: this.requestTimeoutMs,
+      // One deadline for headers and body, so a host trickling its reply cannot hold the discovery.
+      signal: AbortSignal.timeout(this.requestTimeoutMs),
     });
     const text = await replyText(reply);
     logger.info(text);

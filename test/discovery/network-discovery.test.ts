@@ -3,6 +3,7 @@ import { Setting } from "../../src/db/records/index.js";
 import { NetworkDiscoverRouter } from "../../src/discovery/network-discover-router.js";
 import { SubnetScanner } from "../../src/discovery/subnet-scanner.js";
 import { type RunningServer, startServer } from "../../src/http/server.js";
+import { Level } from "../../src/log/log-level.js";
 import type { NetworkInfo } from "../../src/platform/network-info.js";
 import {
   type DiscoveryPeer,
@@ -11,7 +12,7 @@ import {
   startDiscoveryPeer,
 } from "../peers/discovery-peer.js";
 import { httpRequest } from "../support/http-client.js";
-import { logged } from "../support/log-capture.js";
+import { logged, loggedWithLevels } from "../support/log-capture.js";
 import { freePort } from "../support/ports.js";
 import { useTestApp } from "../support/test-app.js";
 import { loopbackNetwork, loopbackOnly } from "./loopback.js";
@@ -61,16 +62,24 @@ describe("the port scan", () => {
   it("finds the open hosts of the /24 in ascending order and logs every probe", async () => {
     await peer("127.0.0.9", jsonPeerReply({}));
     await peer("127.0.0.7", jsonPeerReply({}));
-    const { result, log } = await logged(() => SubnetScanner.portScan(own, port));
+    const { result, messages } = await loggedWithLevels(() => SubnetScanner.portScan(own, port));
     expect(result.map((host) => host.address)).toEqual(["127.0.0.7", "127.0.0.9"]);
-    expect(log[0]).toBe("Scanning interval from 127.0.0.1 and 127.0.0.254...");
-    const refused = log.filter((line) => line.startsWith("Could not connect to "));
+    expect(messages[0]).toEqual([
+      Level.info,
+      "Scanning interval from 127.0.0.1 and 127.0.0.254...",
+    ]);
+    const refused = messages.filter(([, text]) => String(text).startsWith("Could not connect to "));
     expect(refused).toHaveLength(252);
-    expect(refused[0]).toBe(
+    expect(refused[0]).toEqual([
+      Level.debug,
       `Could not connect to 127.0.0.1 on port ${port}. Message: Error: connect ECONNREFUSED 127.0.0.1:${port} `,
-    );
-    expect(refused.at(-1)).toMatch(/^Could not connect to 127\.0\.0\.254 /);
-    expect(log.at(-1)).toBe(`Found 2 IPs with ${port} open. Ips: \n[127.0.0.7, 127.0.0.9] `);
+    ]);
+    expect(refused.every(([level]) => level === Level.debug)).toBe(true);
+    expect(refused.at(-1)?.[1]).toMatch(/^Could not connect to 127\.0\.0\.254 /);
+    expect(messages.at(-1)).toEqual([
+      Level.debug,
+      `Found 2 IPs with ${port} open. Ips: \n[127.0.0.7, 127.0.0.9] `,
+    ]);
   });
 });
 
@@ -85,13 +94,13 @@ describe("discover", () => {
   it("takes the lower of two servers and asks no further", async () => {
     const higher = await peer("127.0.0.9", jsonPeerReply({ data: serverOf("127.0.0.9") }));
     const lower = await peer("127.0.0.7", jsonPeerReply({ data: serverOf("127.0.0.7") }));
-    const { result, log } = await logged(async () => discover(await tablet()));
+    const { result, messages } = await loggedWithLevels(async () => discover(await tablet()));
     expect(result.json()).toEqual({ data: serverOf("127.0.0.7") });
     expect(lower.requests).toEqual([
       { method: "GET", url: "/api/1.0/network-discover/get", contentType: "application/json" },
     ]);
     expect(higher.requests).toEqual([]);
-    expect(log).toContain(JSON.stringify({ data: serverOf("127.0.0.7") }));
+    expect(messages).toContainEqual([Level.info, JSON.stringify({ data: serverOf("127.0.0.7") })]);
   });
 
   it("passes over hosts without a server address", async () => {
@@ -112,6 +121,12 @@ describe("discover", () => {
     ["a 'data' that is a list", jsonPeerReply({ data: [serverOf("x")] }), '"data" of 127.0.0.5'],
     ["a 'data' that is a text", jsonPeerReply({ data: "127.0.0.5" }), "must be an object"],
     ["no reply within the time-out", "silent", "Timeout"],
+    ["a reply that trickles on past the time-out", "trickle", "TimeoutError"],
+    [
+      "a reply larger than 1 MiB",
+      jsonPeerReply({ data: serverOf("127.0.0.5"), padding: "x".repeat(1024 * 1024) }),
+      "larger than 1048576 bytes",
+    ],
   ])("fails with 500 at a host giving %s, before asking later hosts", async (_, reply, text) => {
     await peer("127.0.0.4", jsonPeerReply({ data: { ID: "SERVER" } }));
     await peer("127.0.0.5", reply);
@@ -223,9 +238,9 @@ describe("the SERVER setting of this tablet", () => {
   });
 
   it("stores the Wi-Fi address, logs it and answers it on get", async () => {
-    const { result, log } = await logged(() => route("put", "PUT"));
+    const { result, messages } = await loggedWithLevels(() => route("put", "PUT"));
     expect(result.json()).toEqual({ data: serverOf(own) });
-    expect(log).toContain(`Server ip identified in ${own}`);
+    expect(messages).toContainEqual([Level.info, `Server ip identified in ${own}`]);
     expect(stored()).toBe(JSON.stringify(serverOf(own)));
     await route("put", "PUT");
     expect((await route("get")).json()).toEqual({ data: serverOf(own) });

@@ -1,10 +1,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-/** What a peer answers to the discovery get route; "silent" accepts and never answers. */
+/**
+ * What a peer answers to the discovery get route; "silent" accepts and never answers,
+ * "trickle" sends its headers and then one byte of body every 20 ms, never ending.
+ */
 export type PeerReply =
   | { readonly status: number; readonly body: string | Buffer; readonly contentType?: string }
-  | "silent";
+  | "silent"
+  | "trickle";
 
 export interface SeenRequest {
   readonly method: string;
@@ -34,6 +38,12 @@ export async function startDiscoveryPeer(
       contentType: request.headers["content-type"],
     });
     if (reply === "silent") return;
+    if (reply === "trickle") {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      const dripping = setInterval(() => response.write(" "), 20);
+      response.on("close", () => clearInterval(dripping));
+      return;
+    }
     response.writeHead(reply.status, { "Content-Type": reply.contentType ?? "application/json" });
     response.end(reply.body);
   });
