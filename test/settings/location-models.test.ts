@@ -21,13 +21,9 @@ describe("reading the full documents", () => {
   });
 
   it("writes a company's stored keys in table order, nested models as objects, no expiration", () => {
-    const json = Company.fromJson(company).toJson();
     const { expirationDate: _, ...stored } = company;
-    expect(Object.keys(json)).toEqual(Object.keys(stored));
-    expect(json).toEqual(stored);
-    expect(Object.keys((json.settings as { ecommerce: object }).ecommerce)).toEqual(
-      Object.keys(ecommerce),
-    );
+    // The text comparison holds the key order of every nested object too.
+    expect(JSON.stringify(Company.fromJson(company).toJson())).toBe(JSON.stringify(stored));
   });
 
   it("writes a place's stored keys in table order, storages as a list, currencies as objects", () => {
@@ -35,10 +31,8 @@ describe("reading the full documents", () => {
     expect(loaded.id).toBe("place-1");
     expect(loaded.listId).toBe("list-1");
     expect(loaded.delivery?.minAmount.get("EUR")?.value).toBe(10.5);
-    const json = loaded.toJson();
     const { expirationDate: _, ...stored } = place;
-    expect(Object.keys(json)).toEqual(Object.keys(stored));
-    expect(json).toEqual(stored);
+    expect(JSON.stringify(loaded.toJson())).toBe(JSON.stringify(stored));
   });
 
   it("writes absent values as null", () => {

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../src/app-config.js";
 import { Setting } from "../../src/db/records/index.js";
+import { Level } from "../../src/log/log-level.js";
 import { SettingsController } from "../../src/settings/settings-controller.js";
 import { SettingsSingleton } from "../../src/settings/settings-singleton.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
-import { logged } from "../support/log-capture.js";
+import { logged, loggedWithLevels } from "../support/log-capture.js";
 import { useTestApp } from "../support/test-app.js";
 import { company, group, locationDocument, place } from "./location-document.js";
 
@@ -90,6 +91,7 @@ describe("failures", () => {
     ["a body that is no JSON", '{"ID": "A"', "SyntaxError"],
     ["an empty body", "", "SyntaxError"],
   ])("a put of %s answers 500 and stores nothing", async (_, body, text) => {
+    await put({ ID: "A", x: 1 });
     const { result, log } = await logged(() => put(body));
     expectFailure(result, log, text);
     expect(storedJson("A")).toBe(JSON.stringify({ ID: "A", x: 1 }));
@@ -111,6 +113,7 @@ describe("failures", () => {
   });
 
   it("answers 500 for a stored document that is no JSON object, and keeps serving", async () => {
+    await put({ ID: "A" });
     const { database } = testApp.app.services;
     database.write(() => {
       database.add(new Setting("MAIL_INFO_x", Buffer.from("{}").toString("base64")));
@@ -127,9 +130,9 @@ describe("failures", () => {
 
 describe("the LOCATION setting", () => {
   it("loads group, company and place, sets the API key and logs its success", async () => {
-    const { result, log } = await logged(() => put(locationDocument()));
+    const { result, messages } = await loggedWithLevels(() => put(locationDocument()));
     expect(result.json()).toEqual({ data: true });
-    expect(log).toContain("SETTING LOCATION SUCCESS");
+    expect(messages).toContainEqual([Level.info, "SETTING LOCATION SUCCESS"]);
     expect(AppConfig.apiKey).toBe("key-1");
     expect(AppConfig.requestHeaders.Apikey).toBe("key-1");
     expect(settings().company.id).toBe("company-1");
@@ -138,13 +141,14 @@ describe("the LOCATION setting", () => {
   });
 
   it("loads an empty API key, logs the failure line and still answers true", async () => {
-    const { result, log } = await logged(() =>
+    const { result, messages } = await loggedWithLevels(() =>
       put(locationDocument({ group: { _id: "g", apiKey: "" } })),
     );
     expect(result.status).toBe(200);
     expect(result.json()).toEqual({ data: true });
-    expect(log).toContain("SETTING LOCATION FAILED");
-    expect(log).not.toContain("SETTING LOCATION SUCCESS");
+    expect(messages.filter(([, text]) => String(text).startsWith("SETTING LOCATION"))).toEqual([
+      [Level.error, "SETTING LOCATION FAILED"],
+    ]);
     expect(AppConfig.apiKey).toBe("");
     expect(settings().group.apiKey).toBe("");
   });
@@ -190,16 +194,12 @@ describe("the LOCATION setting", () => {
     ],
   ])("with %s answers 500 and changes nothing it has not read", async (_, document, text) => {
     await put(locationDocument());
-    const before = {
-      group: settings().group,
-      company: settings().company,
-      place: settings().place,
-    };
+    const placeBefore = settings().place;
     const { result, log } = await logged(() => put(document));
     expectFailure(result, log, text);
-    expect(settings().place).toBe(before.place);
+    expect(settings().place).toBe(placeBefore);
     expect(AppConfig.apiKey).toBe("key-1");
-    expect((await get("?id=A")).status).toBe(200);
+    expect(JSON.parse(storedJson("LOCATION")!)).toEqual(document);
   });
 
   it("matches the key exactly: 'location' reloads nothing", async () => {
@@ -216,6 +216,7 @@ describe("the LOCATION setting", () => {
   it("keeps the loaded settings when LOCATION is deleted", async () => {
     await put(locationDocument());
     await del("?id=LOCATION");
+    expect(storedJson("LOCATION")).toBeNull();
     expect(settings().place.id).toBe("place-1");
     expect(AppConfig.apiKey).toBe("key-1");
   });
