@@ -145,7 +145,8 @@ export class WebsocketServerController {
     }
     try {
       entry.ws.send(message.toText(), (error) => {
-        if (error) failed(error);
+        // Reported later, where no caller is left to take a failure of the report itself.
+        if (error) handOff(() => failed(error));
       });
     } catch (error) {
       failed(error);

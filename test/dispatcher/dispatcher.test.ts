@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localMidnightDaysBack } from "../../src/common/local-calendar.js";
 import type { Database } from "../../src/db/database.js";
 import { DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
+import { Dispatch } from "../../src/dispatcher/dispatch.js";
 import { WsDevice } from "../peers/ws-device.js";
 import { captureLog } from "../support/log-capture.js";
 import { startTestApp, type TestApp } from "../support/test-app.js";
@@ -315,6 +316,35 @@ describe("tracked messages", () => {
       updateMap: { [broken.id]: "notReachable" },
     });
     expect(record(message).rows).toEqual([[broken.id, "notReachable"]]);
+  });
+
+  it.each([
+    ["records notReachable and tells the sender", true],
+    ["is logged when the tracked record does not decode", false],
+  ])("a send that fails once started %s", async (_, decodable) => {
+    const [a, b] = [await device("A"), await device("B")];
+    const message = payload(a, { recipients: [b.id], needStatusUpdate: true });
+    if (decodable) {
+      a.send(message);
+      await status(b);
+    } else {
+      const stored = new DispatchData(message.timestampId, new Date(), new Date(), "x", "{}");
+      database.write(() => database.add(stored));
+    }
+    // The hub's side of B's connection is cut while it still reads as open.
+    const hub = testApp.app.hub;
+    (hub.subscribers.get(b.id)!.ws as unknown as { _socket: net.Socket })._socket.destroy();
+    hub.dispatcherCallback(Dispatch.fromJson(message), { receiverDeviceId: b.id });
+    if (decodable) {
+      expect(await status(a)).toMatchObject({
+        messageType: "rejection",
+        updateMap: { [b.id]: "notReachable" },
+      });
+      expect(record(message).rows).toEqual([[b.id, "notReachable"]]);
+    } else {
+      await until(() => log.lines.includes('TypeError: "dispatch" is required'), "the failure");
+    }
+    expect(log.lines.some((line) => line.startsWith("Error [ERR_STREAM_DESTROYED]"))).toBe(true);
   });
 
   it("a failed delivery to the sender itself changes no entry", async () => {
