@@ -2,6 +2,7 @@ import type { AppServices } from "../app-services.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { failureReply } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
+import { encodedJsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
 import { DispatcherController } from "./dispatcher-controller.js";
 
@@ -25,11 +26,7 @@ export class DispatcherRouter extends Router {
         type: request.query.get("type"),
       });
       // Written in order: device ids in the update maps may look like integers.
-      return {
-        status: 200,
-        headers: { "Content-Type": "application/json" },
-        body: orderedJson(page),
-      };
+      return encodedJsonReply(orderedJson(page));
     } catch (error) {
       return failureReply(error);
     }
