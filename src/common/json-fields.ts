@@ -26,7 +26,9 @@ export function jsonTypeName(value: unknown): string {
     case "string":
       return "a text";
     case "number":
-      return Number.isInteger(value) ? "an integer" : "a number";
+      if (Number.isSafeInteger(value)) return "an integer";
+      // Beyond 2^53 an integer no longer reads back exactly, so readers refuse it.
+      return Number.isInteger(value) ? "an integer out of range" : "a number";
     case "boolean":
       return "a truth value";
     default:

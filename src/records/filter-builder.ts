@@ -1,6 +1,7 @@
 import { parseDateTime } from "../common/iso-date.js";
 import { type JsonObject, wrongType } from "../common/json-fields.js";
 import { QueryBuilder } from "../common/query-builder.js";
+import { numberText } from "../common/text-form.js";
 import type { ClassSchema } from "../db/class-schema.js";
 
 /** How a filter key's value is read: dates are parsed, the others bound as they came. */
@@ -133,8 +134,9 @@ export function limitClause(value: unknown): string {
   if (typeof value === "number" && Number.isInteger(value) && value >= 0) limit = value;
   else if (typeof value === "string" && /^\d+$/.test(value)) limit = Number(value);
   else {
-    const given = String(JSON.stringify(value)).slice(0, 60);
-    throw new RangeError(`"LIMIT" must be a whole number not below 0, not ${given}`);
+    // JSON.stringify writes an infinite number (1e400 in the body) as null.
+    const given = typeof value === "number" ? numberText(value) : String(JSON.stringify(value));
+    throw new RangeError(`"LIMIT" must be a whole number not below 0, not ${given.slice(0, 60)}`);
   }
   // Beyond the largest safe integer every limit means "all of them".
   return `LIMIT(${Math.min(limit, Number.MAX_SAFE_INTEGER)})`;

@@ -109,6 +109,10 @@ describe("filter builder", () => {
     [{ LIMIT: "1.0" }, /"LIMIT"/],
     [{ LIMIT: " 5" }, /"LIMIT"/],
     [{ LIMIT: true }, /"LIMIT"/],
+    [
+      { LIMIT: Number.POSITIVE_INFINITY },
+      /"LIMIT" must be a whole number not below 0, not Infinity/,
+    ],
     [{ SORT: 5 }, /"SORT" must be a text/],
     [{ SORT: "" }, /"SORT" key ""/],
     [{ SORT: "date" }, /"SORT" key "date"/],

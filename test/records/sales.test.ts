@@ -94,13 +94,22 @@ describe("storing sales", () => {
     expect(keysOf([await get({ timestampId: "e2" })])).toEqual(["e2"]);
   });
 
-  it("writes the text null for a sale without total", async () => {
-    const document = sale("n1");
+  // The total as the body wrote it: a whole real keeps its ".0".
+  it.each([
+    ["n1", undefined, "null"],
+    ["n2", "12.0", "12.0"],
+    ["n3", "12", "12"],
+    ["n4", '"12,50"', "12,50"],
+  ])("writes the total of %s written as %s as %s", async (id, total, text) => {
+    const document = sale(id);
     delete document.finalTotalCheckout;
-    await put(document);
+    const json = JSON.stringify(document);
+    const body = total === undefined ? json : `${json.slice(0, -1)},"finalTotalCheckout":${total}}`;
+    expect(dataOf(await client.send("PUT", "sales/put?sync=false", body))).toBe(true);
+    const stored = JSON.stringify(await get({ timestampId: id }));
     await vi.waitFor(async () =>
       expect((await salesDayFiles(app.dataDir))["2024-03-10.csv"]).toContain(
-        `n1;;10:15:00;null;${JSON.stringify(document)};`,
+        `${id};;10:15:00;${text};${stored};`,
       ),
     );
   });
@@ -256,6 +265,11 @@ describe("bad requests", () => {
       /"number" must be an integer/,
     ],
     ["a real report number", { fiscalReceiptInfo: { reportNumber: 7.5 } }, /"reportNumber"/],
+    [
+      "a fiscal number beyond the exact integers",
+      { fiscalReceiptInfo: { number: 2 ** 60 } },
+      /"number" must be an integer, not an integer out of range/,
+    ],
     ["no device", { device: undefined }, /"device" is required/],
     ["no settings", { device: { id: "x" } }, /"settings" is required/],
     ["a numeric serial number", { device: { settings: { serialNumber: 5 } } }, /"serialNumber"/],
