@@ -328,7 +328,13 @@ describe("tracked messages", () => {
       a.send(message);
       await status(b);
     } else {
-      const stored = new DispatchData(message.timestampId, new Date(), new Date(), "x", "{}");
+      const stored = new DispatchData(
+        message.timestampId as string,
+        new Date(),
+        new Date(),
+        "x",
+        "{}",
+      );
       database.write(() => database.add(stored));
     }
     // The hub's side of B's connection is cut while it still reads as open.
