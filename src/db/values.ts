@@ -15,7 +15,8 @@ export interface ScalarTypes {
   uuid: string;
 }
 
-export type SqlValue = string | number | null;
+/** A stored value; a timestamp beyond 2^53 microseconds is bound as a bigint, read as a number. */
+export type SqlValue = string | number | bigint | null;
 
 /** How one kind is checked, stored in a column and read back. */
 export interface ScalarCodec {
@@ -75,15 +76,20 @@ export const codecs: Readonly<Record<ScalarType, ScalarCodec>> = {
     encode: (value: boolean) => (value ? 1 : 0),
     decode: (stored) => stored === 1,
   },
-  // Microseconds since the epoch, UTC; a Date carries milliseconds.
+  // Microseconds since the epoch, UTC; a Date carries milliseconds. Beyond 2^53 microseconds
+  // (before 1685, after 2255) a number is no longer exact, so those go in as bigints; read back
+  // as the nearest number, they are off by far less than half a millisecond.
   timestamp: {
     sqlType: "INTEGER",
     expected: "a valid Date",
     ordered: true,
     zero: 0,
     accepts: (value) => value instanceof Date && !Number.isNaN(value.getTime()),
-    encode: (value: Date) => value.getTime() * 1000,
-    decode: (stored) => new Date(Math.floor((stored as number) / 1000)),
+    encode: (value: Date) => {
+      const microseconds = value.getTime() * 1000;
+      return Number.isSafeInteger(microseconds) ? microseconds : BigInt(value.getTime()) * 1000n;
+    },
+    decode: (stored) => new Date(Math.round(Number(stored) / 1000)),
   },
   objectId: {
     sqlType: "TEXT",

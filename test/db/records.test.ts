@@ -265,6 +265,30 @@ describe("stored records", () => {
     reopened.close();
   });
 
+  // Beyond 2^53 microseconds a number is no longer exact.
+  it.each([
+    "9999-12-31T23:59:59.999Z",
+    "5000-01-01T00:00:00.001Z",
+    "2255-06-05T23:47:34.741Z",
+    "1600-02-29T12:00:00.007Z",
+    "0000-01-01T00:00:00.001Z",
+    "+275760-09-13T00:00:00.000Z",
+  ])("keep %s to the millisecond, stored and as a query argument", (text) => {
+    const date = new Date(text);
+    const file = path.join(tempDir(), "dates.db");
+    const db = Database.open({ file, schema: DataBaseService.schemaList, schemaVersion: 6 });
+    const s = db.write(() => db.add(sale("t1", { date })));
+    expect(s.date.toISOString()).toBe(date.toISOString());
+    db.close();
+    const reopened = openDatabase({ file });
+    expect(reopened.find(S, "t1")!.date.toISOString()).toBe(date.toISOString());
+    for (const query of ["date == $0", "date <= $0 AND date >= $0", "date IN $1"]) {
+      expect(reopened.query(S, query, [date, [date]]), query).toHaveLength(1);
+    }
+    const earlier = new Date(date.getTime() - 1);
+    expect(reopened.query(S, "date == $0 OR date <= $0", [earlier])).toEqual([]);
+  });
+
   it("become invalid when closed, after the queued transactions ran", async () => {
     const db = openDatabase();
     const s = db.write(() => db.add(sale("t1")));

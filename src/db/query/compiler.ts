@@ -172,7 +172,11 @@ class Compiler {
       const values = [...(list as Iterable<unknown>)].map((item) =>
         encodeScalar(leaf.type, true, item, label),
       );
-      out[name] = JSON.stringify(values.filter((value) => value !== null));
+      // Written by hand: JSON.stringify refuses bigints, and json_each reads them exactly.
+      const texts = values.flatMap((value) =>
+        value === null ? [] : [typeof value === "bigint" ? String(value) : JSON.stringify(value)],
+      );
+      out[name] = `[${texts.join(",")}]`;
       out[`${name}null`] = values.includes(null) ? 1 : 0;
     });
     const among = `${column} IN (SELECT value FROM json_each(@${name}))`;

@@ -44,7 +44,7 @@ export function columnDefinition(property: ScalarDeclaration, withDefault = fals
 
 function sqlLiteral(value: SqlValue): string {
   if (value === null) return "NULL";
-  return typeof value === "number" ? String(value) : `'${value.replaceAll("'", "''")}'`;
+  return typeof value === "string" ? `'${value.replaceAll("'", "''")}'` : String(value);
 }
 
 /** The statements that create a class's table and its list tables. */
