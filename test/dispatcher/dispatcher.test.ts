@@ -7,24 +7,21 @@ import { DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
 import { Dispatch } from "../../src/dispatcher/dispatch.js";
 import { WsDevice } from "../peers/ws-device.js";
 import { captureLog } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
+import { until } from "../support/until.js";
 
 type Frame = Record<string, unknown>;
 
-let testApp: TestApp;
+const testApp = useTestApp();
 let database: Database;
 const log = captureLog();
 const devices: WsDevice[] = [];
 
-beforeAll(async () => {
-  testApp = await startTestApp();
+beforeAll(() => {
   database = testApp.app.services.database;
 });
 
-afterAll(async () => {
-  await testApp.stop();
-  log.stop();
-});
+afterAll(() => log.stop());
 
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((device) => device.close()));
@@ -84,14 +81,6 @@ function record(message: Frame) {
 /** An unmasked frame from a client: the hub stops listening and keeps the registration. */
 function breakProtocol(one: WsDevice): void {
   (one.ws as unknown as { _socket: net.Socket })._socket.write(Buffer.from([0x81, 0x01, 0x61]));
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe("a payload to recipients B and C with status updates, C not registered", () => {

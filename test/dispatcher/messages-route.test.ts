@@ -4,21 +4,17 @@ import type { Database } from "../../src/db/database.js";
 import { DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
 import { httpRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { useTestApp } from "../support/test-app.js";
 
-let testApp: TestApp;
+const testApp = useTestApp();
 let database: Database;
 const log = captureLog();
 
-beforeAll(async () => {
-  testApp = await startTestApp();
+beforeAll(() => {
   database = testApp.app.services.database;
 });
 
-afterAll(async () => {
-  await testApp.stop();
-  log.stop();
-});
+afterAll(() => log.stop());
 
 beforeEach(() => {
   database.write(() => {

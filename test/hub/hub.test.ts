@@ -5,24 +5,21 @@ import type { WebsocketServerController } from "../../src/hub/websocket-server-c
 import { WsDevice } from "../peers/ws-device.js";
 import { httpRequest } from "../support/http-client.js";
 import { captureLog } from "../support/log-capture.js";
-import { startTestApp, type TestApp } from "../support/test-app.js";
+import { startTestApp, useTestApp } from "../support/test-app.js";
+import { until } from "../support/until.js";
 
-let testApp: TestApp;
+const testApp = useTestApp();
 let hub: WebsocketServerController;
 let wsPort: number;
 const log = captureLog();
 const devices: WsDevice[] = [];
 
-beforeAll(async () => {
-  testApp = await startTestApp();
+beforeAll(() => {
   hub = testApp.app.hub;
   wsPort = testApp.app.wsPort!;
 });
 
-afterAll(async () => {
-  await testApp.stop();
-  log.stop();
-});
+afterAll(() => log.stop());
 
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((device) => device.close()));
@@ -46,14 +43,6 @@ async function subscribed(id = freshId("dev"), server = false): Promise<WsDevice
 const doneLines = () =>
   log.lines.filter((line) => line === "WS DONE: removing connection from subscribers").length;
 const frameLines = (type: string) => log.lines.filter((line) => line.startsWith(`WS ${type} `));
-
-async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The raw TCP socket under a client connection, to write bytes no client would. */
 const rawSocket = (device: WsDevice) => (device.ws as unknown as { _socket: net.Socket })._socket;
