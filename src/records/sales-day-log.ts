@@ -6,7 +6,7 @@ import { memberText } from "../common/json-real-literals.js";
 
 /** The CSV day log of new sales: "brivane/logs/s" under the data folder, kept 30 days. */
 export class SalesDayLog {
-  readonly folder: DayLogFolder;
+  private readonly folder: DayLogFolder;
 
   constructor(dataDir: string) {
     this.folder = new DayLogFolder(dataDir, ["brivane", "logs", "s"]);
