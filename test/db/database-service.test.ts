@@ -9,10 +9,12 @@ import { DataBaseService, databaseFileName } from "../../src/db/database-service
 import { record } from "../../src/db/record.js";
 import { Delivery, DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
 import { text } from "../../src/db/schema.js";
-import { captureLog } from "../support/log-capture.js";
+import { Level } from "../../src/log/log-level.js";
+import { logger } from "../../src/log/logger.js";
 import { tempDir } from "./temp-database.js";
 
 afterEach(() => {
+  vi.restoreAllMocks();
   DataBaseService.reset();
   vi.useRealTimers();
 });
@@ -49,8 +51,10 @@ describe("DataBaseService", () => {
 
   it("opens the database once, under the data folder, at schema version 6", () => {
     const dataDir = configured();
+    const opens = vi.spyOn(Database, "open");
     const service = DataBaseService.instance;
     expect(DataBaseService.instance).toBe(service);
+    expect(opens).toHaveBeenCalledTimes(1);
     const raw = new BetterSqlite3(path.join(dataDir, databaseFileName), { readonly: true });
     expect(raw.pragma("user_version", { simple: true })).toBe(6);
     raw.close();
@@ -165,7 +169,20 @@ describe("housekeeping of dispatcher messages", () => {
     vi.useFakeTimers({ now, toFake: ["Date"] });
     const service = DataBaseService.instance;
     storeMessages(service.database, sendDates);
-    return { service, database: service.database, dataDir, log: captureLog() };
+    return { service, database: service.database, dataDir, log: collectLog() };
+  }
+
+  /** Collects each logged message with its level's name, until `stop`. */
+  function collectLog() {
+    const calls = vi.spyOn(logger, "log");
+    const entries: [string, unknown][] = [];
+    const stop = () => {
+      entries.push(
+        ...calls.mock.calls.map(([level, message]) => [Level[level], message] as [string, unknown]),
+      );
+      calls.mockRestore();
+    };
+    return { entries, stop };
   }
 
   /** Waits until the transactions queued so far have run. */
@@ -183,21 +200,23 @@ describe("housekeeping of dispatcher messages", () => {
     log.stop();
     expect(database.all(DispatchData).map((m) => m.timestampId)).toEqual(["atCutoff", "recent"]);
     expect(database.all(DispatchRecipient)).toHaveLength(4);
-    expect(log.lines).toEqual([
-      "Start cleaning dispatcher messages older than a week (limit: March 5, 2026).",
-      "Deleting 1 messages.",
-      "Finished deleting 1 dispatcher messages older than a week.",
+    expect(log.entries).toEqual([
+      ["info", "Start cleaning dispatcher messages older than a week (limit: March 5, 2026)."],
+      ["info", "Deleting 1 messages."],
+      ["info", "Finished deleting 1 dispatcher messages older than a week."],
     ]);
   });
 
-  it("logs only the two lines when no message is older than a week", async () => {
+  it("logs only the two lines and starts no transaction when no message is older than a week", async () => {
     const { service, database, log } = setUp({ atCutoff: cutoff });
+    const writes = vi.spyOn(database, "writeAsync");
     service.houseKeeping();
+    expect(writes).not.toHaveBeenCalled();
     await settled(database);
     log.stop();
-    expect(log.lines).toEqual([
-      "Start cleaning dispatcher messages older than a week (limit: March 5, 2026).",
-      "Finished housekeeping. No messages older than a week.",
+    expect(log.entries).toEqual([
+      ["info", "Start cleaning dispatcher messages older than a week (limit: March 5, 2026)."],
+      ["info", "Finished housekeeping. No messages older than a week."],
     ]);
   });
 
@@ -212,9 +231,10 @@ describe("housekeeping of dispatcher messages", () => {
     log.stop();
     other.exec("DROP TRIGGER keep");
     other.close();
-    expect(log.lines.at(-1)).toBe(
+    expect(log.entries.at(-1)).toEqual([
+      "error",
       "Failed deleting 1 dispatcher messages older than a week. Error: SqliteError: kept",
-    );
+    ]);
     expect([database.all(DispatchData).length, database.all(DispatchRecipient).length]).toEqual([
       1, 2,
     ]);
@@ -225,6 +245,8 @@ describe("housekeeping of dispatcher messages", () => {
     database.close();
     expect(() => service.houseKeeping()).not.toThrow();
     log.stop();
-    expect(log.lines.at(-1)).toBe("Error: The database is closed");
+    const [level, failure] = log.entries.at(-1)!;
+    expect([level, failure]).toEqual(["error", expect.any(Error)]);
+    expect((failure as Error).message).toBe("The database is closed");
   });
 });

@@ -155,10 +155,17 @@ describe("queries", () => {
     };
     const cases: [string, string, unknown[]][] = [
       ["S", "sync == $0 AND date <= $1", [true, at(1)]],
+      ["S", "date <= $0 AND sync == $1", [at(1), true]],
       ["S", "timestampId == $0", ["t"]],
       ["PosUserShift", "end <= $0 AND sync == $1", [at(1), true]],
       ["Delivery", "deliveryDate < $0", [at(1)]],
+      [
+        "Delivery",
+        "deliveryDate >= $0 AND deliveryDate <= $1 SORT(deliveryDate ASC)",
+        [at(1), at(2)],
+      ],
       ["DispatchData", "sendDate < $0", [at(1)]],
+      ["DispatchData", "sendDate > $0 SORT(sendDate DESC)", [at(1)]],
       [
         "DispatchRecipient",
         "deviceId == $0 AND status != $1 AND dispatch.sendDate > $2",
@@ -168,7 +175,8 @@ describe("queries", () => {
       ["TableReservation", "timestampId IN $0", [["b1"]]],
     ];
     for (const [className, query, args] of cases) {
-      expect(plan(className, query, args), query).not.toMatch(/SCAN t(?! USING)( |$)/);
+      // A scan of the table, even in the order of an index, reads every row.
+      expect(plan(className, query, args), query).not.toMatch(/SCAN t( |$)/);
     }
     raw.close();
   });
