@@ -114,8 +114,13 @@ export class WarehouseController {
       return "refused";
     }
     if (delta === 0) return "unchanged";
+    const quantity = present + delta;
+    // A sum past the largest real would be stored as a quantity no reply can write.
+    if (!Number.isFinite(quantity)) {
+      throw new RangeError(`The quantity of product ${item.productId} would be out of range`);
+    }
     logger.debug(`Present quantity: ${realText(present)}. Delta: ${realText(delta)}`);
-    record.quantity = present + delta;
+    record.quantity = quantity;
     return "changed";
   }
 }

@@ -330,6 +330,13 @@ describe("bad bodies", () => {
       await failing("PUT", body);
       expect(await storedStock()).toEqual({ a: 5, b: 5 });
     });
+
+    it("answers 500 and keeps the stock for a sum past the largest real", async () => {
+      await seed({ a: 5, b: 1.5e308 });
+      const data = [{ productId: "b", delta: 1e308 }];
+      await failing("PUT", JSON.stringify({ data, bulkTransaction }));
+      expect(await storedStock()).toEqual({ a: 5, b: 1.5e308 });
+    });
   });
 
   describe("POST", () => {
