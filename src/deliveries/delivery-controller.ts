@@ -1,6 +1,7 @@
 import { failureText, PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject } from "../common/json-fields.js";
+import { JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { wrapped, wrappedAsync } from "../common/wrapped-failures.js";
 import type { Database } from "../db/database.js";
@@ -22,14 +23,18 @@ const keptDays = 14;
 export class DeliveryController {
   constructor(private readonly database: Database) {}
 
-  /** Every delivery, or those dated within the given bounds (inclusive), by delivery date. */
-  gets(dateFrom: string | null, dateTo: string | null): unknown[] {
-    return wrapped(() => this.select(dateFrom, dateTo).map((record) => JSON.parse(record.json)));
+  /**
+   * Every delivery, or those dated within the given bounds (inclusive), by delivery date. The
+   * documents stay the JSON texts they were stored as: encoding a deeply nested one again
+   * could fail, and with it every listing that holds it.
+   */
+  gets(dateFrom: string | null, dateTo: string | null): JsonText[] {
+    return wrapped(() => this.select(dateFrom, dateTo).map((record) => new JsonText(record.json)));
   }
 
   put(document: unknown): true {
+    this.houseKeeping();
     return wrapped(() => {
-      this.deleteOutdated();
       const delivery = readDeliveryDocument(document);
       this.database.write(() => this.upsert(delivery));
       return true;
@@ -78,14 +83,12 @@ export class DeliveryController {
   }
 
   houseKeeping(): void {
-    wrapped(() => this.deleteOutdated());
-  }
-
-  private deleteOutdated(): void {
-    const cutoff = localMidnightDaysBack(new Date(), keptDays);
-    this.database.write(() => {
-      const outdated = this.database.query(Delivery, "deliveryDate < $0", [cutoff]);
-      if (outdated.length > 0) this.database.deleteMany(outdated);
+    wrapped(() => {
+      const cutoff = localMidnightDaysBack(new Date(), keptDays);
+      this.database.write(() => {
+        const outdated = this.database.query(Delivery, "deliveryDate < $0", [cutoff]);
+        if (outdated.length > 0) this.database.deleteMany(outdated);
+      });
     });
   }
 

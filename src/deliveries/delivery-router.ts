@@ -1,8 +1,9 @@
 import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { wrongType } from "../common/json-fields.js";
+import { encodeJson } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
-import { jsonReply } from "../http/replies.js";
+import { encodedJsonReply, jsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
 import { DeliveryController } from "./delivery-controller.js";
 
@@ -27,11 +28,13 @@ export class DeliveryRouter extends Router {
     this.deliveryController = controller;
 
     this.get("/api/<version>/delivery/gets", (request) =>
-      answering(() =>
-        jsonReply({
-          data: controller.gets(request.query.get("dateFrom"), request.query.get("dateTo")),
-        }),
-      ),
+      answering(() => {
+        const documents = controller.gets(
+          request.query.get("dateFrom"),
+          request.query.get("dateTo"),
+        );
+        return encodedJsonReply(encodeJson({ data: documents }));
+      }),
     );
     this.put("/api/<version>/delivery/put", (request) =>
       answering(() => jsonReply({ data: controller.put(JSON.parse(request.body)) })),

@@ -99,6 +99,20 @@ describe("listing", () => {
     expect(data.map((document) => document.timestampId)).toEqual(expected);
   });
 
+  it("answers a stored document as stored, however deeply nested", async () => {
+    const depth = 100_000;
+    const json = `{"timestampId":"deep","delivery":{"date":"2030-01-06"},"a":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const { database } = testApp.app.services;
+    database.write(() =>
+      database.add(new Delivery("deep", new Date(), new Date(2030, 0, 6), json)),
+    );
+    for (const query of ["", "?dateFrom=2030-01-05"]) {
+      const reply = await gets(query);
+      expect(reply.status).toBe(200);
+      expect(reply.body.endsWith(`,${json}]}`)).toBe(true);
+    }
+  });
+
   it.each(["?dateFrom=yesterday", "?dateTo=2030-13-01", "?dateFrom="])(
     "answers 500 for a date that does not read (%s)",
     async (query) => {
