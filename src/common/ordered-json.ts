@@ -1,8 +1,12 @@
+import { JsonText } from "./json-text.js";
+
 /**
  * JSON text in which a `Map` is written as an object with its entries in the map's order.
- * A plain object would put integer-like keys ("12") first, in ascending order.
+ * A plain object would put integer-like keys ("12") first, in ascending order. A `JsonText`
+ * is written as it stands.
  */
 export function orderedJson(value: unknown): string {
+  if (value instanceof JsonText) return value.text;
   if (value instanceof Map) {
     const entries = [...value].filter(([, v]) => v !== undefined);
     return `{${entries.map(([k, v]) => `${JSON.stringify(String(k))}:${orderedJson(v)}`).join(",")}}`;

@@ -4,6 +4,7 @@ import {
   readOptionalInteger,
   readOptionalText,
 } from "../common/json-fields.js";
+import { JsonText } from "../common/json-text.js";
 import { ContactInfo } from "../db/records/index.js";
 
 /** The contact of a table reservation; its free-form "json" value is kept as JSON text. */
@@ -55,8 +56,11 @@ export class ContactInfoModel {
     return new ContactInfo({ ...this });
   }
 
-  /** The same keys in the same order, with the kept text decoded back into its value. */
+  /**
+   * The same keys in the same order; the kept text stands for its value and is written as it
+   * is (`encodeJson`), so a deeply nested value that could be stored can always be answered.
+   */
   toJson(): object {
-    return { ...this, json: this.json === null ? null : JSON.parse(this.json) };
+    return { ...this, json: this.json === null ? null : new JsonText(this.json) };
   }
 }

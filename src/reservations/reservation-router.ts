@@ -2,6 +2,7 @@ import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
 import { parseJsonObject, readTextList } from "../common/json-fields.js";
+import { encodeJson } from "../common/json-text.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { answering } from "../http/answering.js";
@@ -12,6 +13,9 @@ import { ReservationController, requireBookingKeys } from "./reservation-control
 import { TableReservationModel } from "./table-reservation-model.js";
 
 const modelsJson = (models: readonly TableReservationModel[]) => models.map((m) => m.toJson());
+
+/** A reply holding table reservations, whose contacts' kept JSON texts are written as stored. */
+const bookingsReply = (value: unknown, status = 200) => encodedJsonReply(encodeJson(value), status);
 
 interface ListingQuery {
   readonly dateFrom: Date;
@@ -83,7 +87,7 @@ export class ReservationRouter extends Router {
           query.dateTo,
         ] as const;
         if (!query.groupByTable) {
-          return jsonReply({
+          return bookingsReply({
             data: modelsJson(controller.tableReservationsListParents(...selection)),
           });
         }
@@ -101,7 +105,7 @@ export class ReservationRouter extends Router {
           request.query.get("reference"),
           request.query.get("timestampId"),
         );
-        return jsonReply({ data: found?.toJson() ?? null });
+        return bookingsReply({ data: found?.toJson() ?? null });
       }),
     );
     this.post("/api/reservation/tables", (request) =>
@@ -110,8 +114,8 @@ export class ReservationRouter extends Router {
         requireBookingKeys(json);
         const result = await controller.createTableReservation(json);
         return "added" in result
-          ? jsonReply({ conflicting: false, data: result.added.toJson() }, 201)
-          : jsonReply({ conflicting: true, data: result.conflicting.toJson() }, 200);
+          ? bookingsReply({ conflicting: false, data: result.added.toJson() }, 201)
+          : bookingsReply({ conflicting: true, data: result.conflicting.toJson() });
       }),
     );
     this.patch("/api/reservation/tables", (request) =>
@@ -126,7 +130,7 @@ export class ReservationRouter extends Router {
         const json = parseJsonObject(request.body);
         requireBookingKeys(json);
         const rows = controller.checkOverlapping(json);
-        return jsonReply({
+        return bookingsReply({
           data: rows.map((row) => TableReservationModel.fromRecord(row).toJson()),
         });
       }),

@@ -3,6 +3,7 @@ process.env.TZ = "Europe/Rome";
 
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
+import { encodeJson } from "../../src/common/json-text.js";
 import { ContactInfoModel } from "../../src/reservations/contact-info-model.js";
 import { TableReservationModel } from "../../src/reservations/table-reservation-model.js";
 
@@ -154,7 +155,7 @@ describe("TableReservationModel.toJson", () => {
       preferences: [{ name: "window", active: true }],
     });
     // In key order.
-    expect(JSON.stringify(json.contact)).toBe(
+    expect(encodeJson(json.contact)).toBe(
       JSON.stringify({
         id: "c1",
         json: { a: 1 },
@@ -201,7 +202,8 @@ describe("ContactInfoModel", () => {
   ])("keeps the text of the json value %j and gives the value back", (value, text) => {
     const contact = ContactInfoModel.fromJson({ json: value });
     expect(contact.json).toBe(text);
-    expect((contact.toJson() as { json: unknown }).json).toEqual(value ?? null);
+    const written = JSON.parse(encodeJson(contact.toJson())) as { json: unknown };
+    expect(written.json).toEqual(value ?? null);
   });
 
   it("survives a round trip through its record", () => {

@@ -3,6 +3,9 @@ process.env.TZ = "America/New_York";
 
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
+import { TableReservation } from "../../src/db/records/index.js";
+import { ContactInfoModel } from "../../src/reservations/contact-info-model.js";
+import { TableReservationModel } from "../../src/reservations/table-reservation-model.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { useTestApp } from "../support/test-app.js";
 
@@ -236,13 +239,22 @@ describe("overlaps", () => {
     expect(otherTable.status).toBe(201);
   });
 
+  it("compares a body without tableId with the rows that have no table", async () => {
+    const span = { dateFrom: "2030-07-01T19:00", dateTo: "2030-07-01T21:00" };
+    const tableless = booking({ tableId: undefined, tableIds: undefined, ...span });
+    await store(tableless);
+    const reply = await post(booking({ tableId: undefined, tableIds: ["I10"], ...span }));
+    expect(reply.status).toBe(200);
+    expect((reply.json() as { data: Row }).data.timestampId).toBe(tableless.timestampId);
+  });
+
   it.each([
-    ["ends when the other starts", `${day}T17:00`, `${day}T19:00`, 201],
-    ["starts when the other ends", `${day}T21:00`, `${day}T23:00`, 201],
-    ["lies inside the other", `${day}T19:30`, `${day}T20:00`, 200],
-    ["covers the other", `${day}T18:00`, `${day}T22:00`, 200],
-    ["is the same span in UTC", "2030-05-10T23:00:00Z", "2030-05-11T01:00:00Z", 200],
-  ])("a booking that %s answers %i", async (_name, dateFrom, dateTo, status) => {
+    ["ends when the other starts", 201, `${day}T17:00`, `${day}T19:00`],
+    ["starts when the other ends", 201, `${day}T21:00`, `${day}T23:00`],
+    ["lies inside the other", 200, `${day}T19:30`, `${day}T20:00`],
+    ["covers the other", 200, `${day}T18:00`, `${day}T22:00`],
+    ["is the same span in UTC", 200, "2030-05-10T23:00:00Z", "2030-05-11T01:00:00Z"],
+  ])("a booking that %s answers %i", async (_name, status, dateFrom, dateTo) => {
     const table = `J${counter}`;
     await store(booking({ tableIds: [table] }));
     const reply = await post(booking({ tableId: table, tableIds: [table], dateFrom, dateTo }));
@@ -436,6 +448,31 @@ describe("listing", () => {
   );
 });
 
+describe("a contact's kept JSON value", () => {
+  it.each([
+    ["the single lookup", (id: string) => `/api/reservation/table?timestampId=${id}`],
+    ["the list", () => "/api/reservation/tables?timeblockDay=2030-08-01"],
+    ["the groups", () => "/api/reservation/tables?timeblockDay=2030-08-01&groupByTable=true"],
+  ])("is answered by %s as stored, however deeply nested", async (_name, path) => {
+    const depth = 100_000;
+    const text = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    const model = TableReservationModel.fromJson(
+      booking({ tableIds: undefined, timeblockDay: "2030-08-01" }),
+    );
+    const contact = new ContactInfoModel(null, text, "Deep", null, null, false, false, null);
+    const { database } = app.app.services;
+    database.write(() => database.add(new TableReservationModel({ ...model, contact }).toRecord()));
+    const reply = await httpRequest(app.port, { path: path(model.timestampId) });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain(`"json":${text},"aggregatedName":"Deep"`);
+    database.write(() =>
+      database.deleteMany(
+        database.query(TableReservation, "timestampId == $0", [model.timestampId]),
+      ),
+    );
+  });
+});
+
 describe("single lookup", () => {
   let parent: Row;
   beforeAll(async () => {
@@ -493,18 +530,18 @@ describe("deletion", () => {
   });
 
   it.each([
-    ["an empty list", { delete: [] }, 404],
-    ["no delete key", {}, 200],
-    ["a null delete", { delete: null }, 200],
-    ["a delete text", { delete: "ts-1" }, 200],
-    ["a delete object", { delete: { ts: 1 } }, 200],
-    ["a number in the list", { delete: ["ts-1", 2] }, 500],
-    ["a null in the list", { delete: [null] }, 500],
-    ["a list body", ["ts-1"], 500],
-    ["a text body", '"ts-1"', 500],
-    ["no JSON", "delete", 500],
-    ["an empty body", "", 500],
-  ])("answers %s with %i and deletes nothing", async (_name, body, status) => {
+    ["an empty list", 404, { delete: [] }],
+    ["no delete key", 200, {}],
+    ["a null delete", 200, { delete: null }],
+    ["a delete text", 200, { delete: "ts-1" }],
+    ["a delete object", 200, { delete: { ts: 1 } }],
+    ["a number in the list", 500, { delete: ["ts-1", 2] }],
+    ["a null in the list", 500, { delete: [null] }],
+    ["a list body", 500, ["ts-1"]],
+    ["a text body", 500, '"ts-1"'],
+    ["no JSON", 500, "delete"],
+    ["an empty body", 500, ""],
+  ])("answers %s with %i and deletes nothing", async (_name, status, body) => {
     const before = await allRows();
     const reply = await patch(body);
     expect(reply.status).toBe(status);
