@@ -214,6 +214,20 @@ describe("stored records", () => {
     // The row id the rolled-back record had can be taken again without reviving it.
     const next = db.write(() => db.add(sale("t3")));
     expect([next.timestampId, added.isValid]).toEqual(["t3", false]);
+
+    // A new record that updated a stored one is not stored either: adding it again fails
+    // instead of silently keeping the old values.
+    const replacement = sale("t1", { json: "replaced" });
+    expect(() =>
+      db.write(() => {
+        db.add(replacement, { update: true });
+        throw new Error("stop");
+      }),
+    ).toThrow("stop");
+    expect([replacement.isValid, kept.isValid, kept.json]).toEqual([false, true, "before"]);
+    expect(() => db.write(() => db.add(replacement, { update: true }))).toThrow(
+      /no longer stored/,
+    );
   });
 
   it("refuse nested and asynchronous write functions", async () => {

@@ -226,6 +226,7 @@ export class ClassStore implements RecordStore {
         .prepare(`UPDATE ${this.table} SET ${assignments} WHERE "_id" = ?`)
         .run(...encoded, id);
       this.deleteChildren(id);
+      this.engine.noteBound(this, id);
     } else {
       id = this.insertRow([], encoded, keyValue);
     }
@@ -282,7 +283,7 @@ export class ClassStore implements RecordStore {
       }
       throw error;
     }
-    this.engine.noteInserted(this, id);
+    this.engine.noteBound(this, id);
     return id;
   }
 

@@ -14,7 +14,8 @@ export class Engine {
   closed = false;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly stores = new Map<string, ClassStore>();
-  private inserted: { store: ClassStore; id: number }[] = [];
+  /** The rows that got a new object in the running transaction. */
+  private bound: { store: ClassStore; id: number }[] = [];
 
   constructor(
     readonly sqlite: BetterSqlite3.Database,
@@ -86,18 +87,22 @@ export class Engine {
     return state.id;
   }
 
-  noteInserted(store: ClassStore, id: number): void {
-    this.inserted.push({ store, id });
+  noteBound(store: ClassStore, id: number): void {
+    this.bound.push({ store, id });
   }
 
   committed(): void {
-    this.inserted = [];
+    this.bound = [];
   }
 
-  /** Rows made by a rolled-back transaction are gone; their row ids may come back for others. */
+  /**
+   * The objects a rolled-back transaction stored are no longer stored: rows it made are gone
+   * (their row ids may come back for others), and a row it updated from a new record keeps its
+   * earlier object and values.
+   */
   rolledBack(): void {
-    for (const { store, id } of this.inserted) store.forget(id);
-    this.inserted = [];
+    for (const { store, id } of this.bound) store.forget(id);
+    this.bound = [];
     this.changed();
   }
 }
