@@ -113,6 +113,8 @@ export class Database {
     try {
       const result = fn();
       if (isThenable(result)) {
+        // Its later steps run outside the transaction and fail there; this failure says why.
+        Promise.resolve(result).catch(() => {});
         throw new Error(
           "A write transaction runs a synchronous function; this one returned a promise",
         );

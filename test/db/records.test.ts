@@ -236,8 +236,11 @@ describe("stored records", () => {
     expect(() =>
       db.write(async () => {
         db.add(sale("t1"));
+        await null;
+        db.add(sale("t2"));
       }),
     ).toThrow(/returned a promise/);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(db.all(S)).toEqual([]);
   });
 
