@@ -225,9 +225,7 @@ describe("stored records", () => {
       }),
     ).toThrow("stop");
     expect([replacement.isValid, kept.isValid, kept.json]).toEqual([false, true, "before"]);
-    expect(() => db.write(() => db.add(replacement, { update: true }))).toThrow(
-      /no longer stored/,
-    );
+    expect(() => db.write(() => db.add(replacement, { update: true }))).toThrow(/no longer stored/);
   });
 
   it("refuse nested and asynchronous write functions", async () => {
