@@ -1,6 +1,7 @@
 import path from "node:path";
 import mime from "mime-types";
 import type { AppServices } from "../app-services.js";
+import { textOf } from "../common/text-form.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
 import { textReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
@@ -18,9 +19,6 @@ const patterns = [
   "/www/local-assets/<folder1>/<folder2>/<folder3>/<file>",
 ];
 
-// A name without a known type still gets a type the browser will not try to render.
-const unknownType = "application/octet-stream";
-
 /** Serves the front end and the local assets from the asset bundle, read afresh per request. */
 export class StaticRouter extends Router {
   readonly name = "StaticRouter";
@@ -34,7 +32,8 @@ export class StaticRouter extends Router {
 
   private async serve(request: HttpRequest): Promise<HttpReply> {
     const relative = request.path.slice(1);
-    const contentType = `${mimeTypeOf(relative)}; charset=utf-8`;
+    // A name without a known type has no type to write: its text form ("null") stands.
+    const contentType = `${textOf(mimeTypeOf(relative))}; charset=utf-8`;
     try {
       const bytes = await this.bundle.load(`assets/${relative}`);
       return { status: 200, headers: { "Content-Type": contentType }, body: bytes };
@@ -44,8 +43,9 @@ export class StaticRouter extends Router {
   }
 }
 
-function mimeTypeOf(relativePath: string): string {
+/** The MIME type of the last segment's extension; null when it has none or it is unknown. */
+function mimeTypeOf(relativePath: string): string | null {
   const lastSegment = relativePath.slice(relativePath.lastIndexOf("/") + 1);
   const extension = path.extname(lastSegment);
-  return (extension !== "" && mime.lookup(extension)) || unknownType;
+  return (extension !== "" && mime.lookup(extension)) || null;
 }

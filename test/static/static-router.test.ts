@@ -13,6 +13,7 @@ const files: Record<string, string | Buffer> = {
   "www/pos/a/b/c/d/deep.js": "export const deep = 4;",
   "www/pos/a/b/c/d/e/too-deep.js": "export const deep = 5;",
   "www/pos/noext": "no extension",
+  "www/pos/f/x.unknownext": "an extension without a type",
   "www/pos/a%20b.txt": "named with an escape",
   "www/pos/c d.txt": "named with a blank",
   "www/local-assets/f1/logo.png": pngBytes,
@@ -45,7 +46,8 @@ describe("static files", () => {
     ["/www/pos/index.html", "www/pos/index.html", "text/html"],
     ["/www/pos/index.html?v=2&x", "www/pos/index.html", "text/html"],
     ["/www/pos/a/b/c/d/deep.js", "www/pos/a/b/c/d/deep.js", "text/javascript"],
-    ["/www/pos/noext", "www/pos/noext", "application/octet-stream"],
+    ["/www/pos/noext", "www/pos/noext", "null"],
+    ["/www/pos/f/x.unknownext", "www/pos/f/x.unknownext", "null"],
     ["/www/pos/a%20b.txt", "www/pos/a%20b.txt", "text/plain"],
     ["/www/local-assets/f1/logo.png", "www/local-assets/f1/logo.png", "image/png"],
     ["/www/local-assets/f1/f2/f3/note.txt", "www/local-assets/f1/f2/f3/note.txt", "text/plain"],
@@ -104,7 +106,7 @@ describe("the bare /www/pos route", () => {
       const reply = await httpRequest(flat.port, { path: "/www/pos" });
       expect(reply.status).toBe(200);
       expect(reply.body).toBe("a file named pos");
-      expect(reply.headers["content-type"]).toBe("application/octet-stream; charset=utf-8");
+      expect(reply.headers["content-type"]).toBe("null; charset=utf-8");
     } finally {
       await flat.stop();
     }
