@@ -4,6 +4,8 @@ export interface HttpsRequest {
   readonly method: Dispatcher.HttpMethod;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** How long to wait for the answer's headers and then between body chunks. */
+  readonly timeoutMs?: number;
 }
 
 export interface HttpsResponse {
@@ -37,6 +39,8 @@ export class HttpsClient {
       headers: options.headers,
       body: options.body,
       dispatcher: this.dispatcher,
+      headersTimeout: options.timeoutMs,
+      bodyTimeout: options.timeoutMs,
     });
     return { statusCode: response.statusCode, body: await this.readBody(response.body) };
   }

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { failureText } from "../../src/common/failure.js";
 import { ZelHttpOverrides } from "../../src/platform/http-overrides.js";
@@ -68,6 +70,27 @@ describe("the connection-token request", () => {
 });
 
 describe("the provider's certificate", () => {
+  it("is required: an address without TLS never gets the key", async () => {
+    let requests = 0;
+    const plain = createServer((_request, response) => {
+      requests += 1;
+      response.end('{"secret": "pst_plain"}');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = plain.address() as AddressInfo;
+      const failure = await requestConnectionToken(
+        fixture.client,
+        `http://127.0.0.1:${port}`,
+        "sk",
+      ).catch((e) => e);
+      expect(failureText(failure)).toContain("Refusing a call without TLS");
+      expect(requests).toBe(0);
+    } finally {
+      plain.close();
+    }
+  });
+
   it("is verified: a client that does not trust its authority is refused", async () => {
     const untrusting = new ZelHttpOverrides(fixture.dataDir).createHttpClient();
     try {
