@@ -9,6 +9,8 @@ import { startTestApp, type TestApp } from "../support/test-app.js";
 const chromium = findChromium(process.env.POS_CHROMIUM || undefined);
 const tricky = 'O\'Brien \\ "quoted"\nsecond line\r\u2028\u2029 </script> 😀';
 const replyLine = "Oggetto da inviare: ";
+// Chromium on a busy machine can take seconds; the test's own time limit still bounds it.
+const inChromium = { timeout: 10_000, interval: 20 };
 
 let app: TestApp;
 let page: Page;
@@ -66,7 +68,7 @@ describe.skipIf(chromium === undefined)("the web view page in Chromium", () => {
         message: "Payment processed",
         result: "success",
       });
-    });
+    }, inChromium);
     const received = await receivedByPage();
     expect(received).toContainEqual({ message: `Locations: ${tricky}` });
     expect(received).toContainEqual({ message: `Connected to a device: ${tricky}` });
@@ -94,7 +96,7 @@ describe.skipIf(chromium === undefined)("the web view page in Chromium", () => {
       await postText(text);
     }
     await post({ type: "stripe", amount: 12, secretKey: "sk", description: "Whole" });
-    await vi.waitFor(() => expect(reader.calls.intents.length).toBe(intents + 1));
+    await vi.waitFor(() => expect(reader.calls.intents.length).toBe(intents + 1), inChromium);
     expect(reader.calls.intents.at(-1)).toMatchObject({ amount: 1200, description: "Whole" });
   });
 
@@ -117,11 +119,11 @@ describe.skipIf(chromium === undefined)("the web view page in Chromium", () => {
       (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
     await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await inPage('window.marker = 2; window.dispatchEvent(new Event("blur"))');
-    await vi.waitFor(() => expect(log.lines).toContain("state changed inactive"));
+    await vi.waitFor(() => expect(log.lines).toContain("state changed inactive"), inChromium);
     expect(await windowState()).toBe("normal");
 
     await inPage('window.dispatchEvent(new Event("focus"))');
-    await vi.waitFor(async () => expect(await windowState()).toBe("maximized"));
+    await vi.waitFor(async () => expect(await windowState()).toBe("maximized"), inChromium);
     expect(log.lines).toContain("state changed resumed");
     expect(await inPage("window.marker")).toBe(2);
   });
