@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { bodyLimit } from "../http/body-reader.js";
 
 export interface WebsocketListener {
   readonly host: string;
@@ -20,7 +21,8 @@ export async function listenForWebsockets(
   port: number,
   onConnection: (ws: WebSocket) => void,
 ): Promise<WebsocketListener> {
-  const upgrades = new WebSocketServer({ noServer: true });
+  // A frame may be as large as an HTTP body, no larger: a bigger one closes its sender (1009).
+  const upgrades = new WebSocketServer({ noServer: true, maxPayload: bodyLimit });
   const server = http.createServer((_request, response) => {
     response.writeHead(400, { Connection: "close", "Content-Length": "0" }).end();
   });

@@ -389,6 +389,22 @@ describe("bad input", () => {
     expect(flooder.ws.readyState).toBe(1);
   });
 
+  it("closes only the sender of a frame larger than a request body may be", async () => {
+    const sender = await subscribed();
+    const other = await subscribed();
+    const closed = new Promise<number>((resolve) => sender.ws.once("close", resolve));
+    // A masked text frame header announcing 65 MiB; the hub refuses it before reading it.
+    const header = Buffer.alloc(14);
+    header.writeUInt8(0x81, 0);
+    header.writeUInt8(0xff, 1);
+    header.writeBigUInt64BE(BigInt(65 * 1024 * 1024), 2);
+    rawSocket(sender).write(header);
+    expect(await closed).toBe(1009);
+    await until(() => !hub.subscribers.has(sender.id), "the removal");
+    await other.barrier();
+    expect(other.ws.readyState).toBe(1);
+  });
+
   it("forgets a socket that vanishes in the middle of a frame", async () => {
     const device = await subscribed();
     const other = await subscribed();
