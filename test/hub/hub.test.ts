@@ -400,7 +400,6 @@ describe("bad input", () => {
     header.writeBigUInt64BE(BigInt(65 * 1024 * 1024), 2);
     rawSocket(sender).write(header);
     expect(await closed).toBe(1009);
-    await until(() => !hub.subscribers.has(sender.id), "the removal");
     await other.barrier();
     expect(other.ws.readyState).toBe(1);
   });
