@@ -74,7 +74,10 @@ describe("start-up", () => {
     expect(settings.company.toJson()).toMatchObject({ _id: "c1" });
     expect(() => settings.place).toThrow();
     expect(AppConfig.apiKey).toBe("before start-up");
-    expect(log.lines.some((line) => line.includes("_id"))).toBe(true);
+    // The failure is printed by the load that runs after the hub has started.
+    const hub = log.lines.findIndex((line) => /Serving at ws:\/\//.test(line));
+    expect(hub).toBeGreaterThanOrEqual(0);
+    expect(log.lines.findIndex((line) => line.includes("_id"))).toBeGreaterThan(hub);
     expect((await httpRequest(app.port, { path: "/www/pos/index.html" })).status).toBe(200);
   });
 
