@@ -56,7 +56,7 @@ export async function startApp(
   } catch (error) {
     // Nothing runs after a server that cannot start; what was opened is let go.
     await services.httpClient.close();
-    DataBaseService.reset();
+    DataBaseService.reset(dataBaseService);
     throw error;
   }
   const dispatcher = new DispatcherServiceController(services.database);
@@ -82,7 +82,7 @@ export async function startApp(
       await hub.stop();
       await server.close();
       await services.httpClient.close();
-      DataBaseService.reset();
+      DataBaseService.reset(dataBaseService);
     },
   };
 }

@@ -64,17 +64,26 @@ export class DataBaseService {
   private static current: DataBaseService | null = null;
   private static dataDir: string | null = null;
 
-  private constructor(readonly database: Database) {}
+  private constructor(
+    readonly database: Database,
+    private readonly folder: string,
+  ) {}
 
-  /** Sets the folder of the database file for the next open. */
+  /**
+   * Sets the folder of the database file. A service open on another folder is no longer the
+   * instance (its owner still closes it), so apps started side by side in one process each
+   * keep their own file.
+   */
   static configure(options: { dataDir: string }): void {
-    DataBaseService.dataDir = options.dataDir;
+    const folder = path.resolve(options.dataDir);
+    if (DataBaseService.current?.folder !== folder) DataBaseService.current = null;
+    DataBaseService.dataDir = folder;
   }
 
   /** The one service; the first call opens the database, and a failed open leaves none. */
   static get instance(): DataBaseService {
     if (DataBaseService.current === null) {
-      const dataDir = DataBaseService.dataDir ?? readEnvironment().dataDir;
+      const dataDir = path.resolve(DataBaseService.dataDir ?? readEnvironment().dataDir);
       mkdirSync(dataDir, { recursive: true });
       const database = Database.open({
         file: path.join(dataDir, databaseFileName),
@@ -82,16 +91,15 @@ export class DataBaseService {
         schemaVersion: DataBaseService.schemaVersion,
         migration: migrateDeliveryDates,
       });
-      DataBaseService.current = new DataBaseService(database);
+      DataBaseService.current = new DataBaseService(database, dataDir);
     }
     return DataBaseService.current;
   }
 
-  /** Closes the database (after its queued transactions) and forgets the service. */
-  static reset(): void {
-    const current = DataBaseService.current;
-    DataBaseService.current = null;
-    current?.database.close();
+  /** Closes a service's database (after its queued transactions); the current one by default. */
+  static reset(service: DataBaseService | null = DataBaseService.current): void {
+    if (service === DataBaseService.current) DataBaseService.current = null;
+    service?.database.close();
   }
 
   /** Starts the deletion of old dispatcher messages; a failure is logged, not passed on. */

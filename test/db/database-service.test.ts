@@ -62,6 +62,21 @@ describe("DataBaseService", () => {
     expect(DataBaseService.instance).not.toBe(service);
   });
 
+  it("opens another folder's file once configured for it; each service is closed by its owner", () => {
+    configured();
+    const first = DataBaseService.instance;
+    const secondDir = configured();
+    const second = DataBaseService.instance;
+    expect(second).not.toBe(first);
+    DataBaseService.configure({ dataDir: path.join(secondDir, ".") });
+    expect(DataBaseService.instance).toBe(second);
+    DataBaseService.reset(second);
+    expect(first.database.all(Delivery)).toEqual([]);
+    expect(() => second.database.all(Delivery)).toThrow("The database is closed");
+    DataBaseService.reset(first);
+    expect(() => first.database.all(Delivery)).toThrow("The database is closed");
+  });
+
   it("keeps no service after a failed open, so the next use tries again", () => {
     const dataDir = configured();
     const file = path.join(dataDir, databaseFileName);
