@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../src/platform/webview/chromium.js";
 import { type ChildApp, startChildApp } from "../support/child-app.js";
 import { httpRequest } from "../support/http-client.js";
@@ -30,7 +30,8 @@ function start(env: Record<string, string>): ChildApp {
   return child;
 }
 
-describe("the system started as a process", () => {
+// A child compiles the sources as it starts: seconds alone, far more beside a full test run.
+describe("the system started as a process", { timeout: 60_000 }, () => {
   it("serves the front end", async () => {
     const child = start({});
     const [, port] = await child.waitFor(/Serving at http:\/\/0\.0\.0\.0:(\d+)/);
@@ -70,7 +71,8 @@ describe("the system started as a process", () => {
     expect(processesMentioning(tmp)).not.toEqual([]);
     child.process.kill("SIGTERM");
     expect(await child.exited()).toBe(143);
-    expect(processesMentioning(tmp)).toEqual([]);
+    // Chromium's helpers may take a moment to follow their browser; left running they fail this.
+    await vi.waitFor(() => expect(processesMentioning(tmp)).toEqual([]), { timeout: 5_000 });
     expect(readdirSync(tmp)).toEqual([]);
   });
 });
