@@ -14,6 +14,8 @@ import { captureLog } from "../support/log-capture.js";
 import { tokenPath, useProvider } from "./provider-fixture.js";
 
 const secretKey = "sk_test_51SecretKeyOfTheShop";
+// The flow makes an HTTPS call; a busy machine gets a few seconds for it.
+const inTime = { timeout: 5_000, interval: 10 };
 const fixture = useProvider();
 
 let reader: SimulatedLocalMobileReader;
@@ -47,7 +49,10 @@ async function pay(amount = 19.99, description: string | null = "Table 4"): Prom
 
 /** Waits until the flow has handed the reader back, however it ended. */
 async function settled(payment: Payment, disconnects = 1): Promise<StripeReply[]> {
-  await vi.waitFor(() => expect(reader.calls.disconnects).toBeGreaterThanOrEqual(disconnects));
+  await vi.waitFor(
+    () => expect(reader.calls.disconnects).toBeGreaterThanOrEqual(disconnects),
+    inTime,
+  );
   return payment.steps();
 }
 
@@ -118,8 +123,9 @@ describe("a card payment", () => {
   it("reports a reader that goes away on its own", async () => {
     reader.outcomes.collect = "wait";
     const payment = await pay();
-    await vi.waitFor(() =>
-      expect(payment.replies).toContainEqual(m("Start creating intent on server")),
+    await vi.waitFor(
+      () => expect(payment.replies).toContainEqual(m("Start creating intent on server")),
+      inTime,
     );
     reader.dropReader();
     const steps = await settled(payment);
@@ -294,7 +300,7 @@ describe("the reader discovery", () => {
     const failure = { error: new TerminalException("bluetoothError", "off") };
     reader.outcomes.discoveries = [[failure], [failure], [{ readers: [reader.outcomes.reader] }]];
     const payment = await pay();
-    await vi.waitFor(() => expect(reader.calls.disconnects).toBe(2));
+    await vi.waitFor(() => expect(reader.calls.disconnects).toBe(2), inTime);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(payment.steps()).toEqual([
       m("Getting Authorized."),
@@ -308,7 +314,7 @@ describe("the reader discovery", () => {
   it("ends with the cancel reply when it finds no reader", async () => {
     reader.outcomes.discoveries = [[{ readers: [] }, { end: true }]];
     const payment = await pay();
-    await vi.waitFor(() => expect(payment.replies.at(-1)?.result).toBe("cancel"));
+    await vi.waitFor(() => expect(payment.replies.at(-1)?.result).toBe("cancel"), inTime);
     expect(payment.steps().slice(-3)).toEqual([
       m("No readers found"),
       m("Done discovering readers. Readers found: 0"),
