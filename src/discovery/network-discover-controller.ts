@@ -12,7 +12,7 @@ import type { Database } from "../db/database.js";
 import { Setting } from "../db/records/index.js";
 import { logger } from "../log/logger.js";
 import type { NetworkInfo } from "../platform/network-info.js";
-import { discoveryPort, SubnetScanner } from "./subnet-scanner.js";
+import { defaultConnectTimeoutMs, discoveryPort, SubnetScanner } from "./subnet-scanner.js";
 
 const serverKey = "SERVER";
 
@@ -21,6 +21,8 @@ export interface DiscoveryOptions {
   readonly port?: number;
   /** How long a host may take to answer the get route, its whole reply included. */
   readonly requestTimeoutMs?: number;
+  /** How long each probe of the scan waits for the connection. */
+  readonly connectTimeoutMs?: number;
 }
 
 const defaultRequestTimeoutMs = 10_000;
@@ -31,6 +33,7 @@ const maxReplyBytes = 1024 * 1024;
 export class NetworkDiscoverController {
   private readonly port: number;
   private readonly requestTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
 
   constructor(
     private readonly database: Database,
@@ -40,6 +43,7 @@ export class NetworkDiscoverController {
   ) {
     this.port = options.port ?? discoveryPort;
     this.requestTimeoutMs = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
   }
 
   /** Stores this tablet's Wi-Fi address as the "SERVER" setting; null when it has none. */
@@ -73,7 +77,11 @@ export class NetworkDiscoverController {
    */
   discover(): Promise<JsonObject> {
     return wrappedAsync(async () => {
-      const hosts = await SubnetScanner.portScan(this.getCurrentIp(), this.port);
+      const hosts = await SubnetScanner.portScan(
+        this.getCurrentIp(),
+        this.port,
+        this.connectTimeoutMs,
+      );
       for (const host of hosts) {
         const server = await this.askServer(host.address);
         if (server !== null) return server;

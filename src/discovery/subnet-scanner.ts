@@ -7,7 +7,8 @@ import { RangeSolver } from "./range-solver.js";
 /** The port the shop's tablets serve on, probed by the scan. */
 export const discoveryPort = 5050;
 
-const connectTimeoutMs = 20;
+/** How long a probe waits for the connection; a busy event loop may need more in tests. */
+export const defaultConnectTimeoutMs = 20;
 
 /** An address that accepted a connection on the probed port. */
 export class NetworkAddress {
@@ -19,7 +20,7 @@ export class NetworkAddress {
 }
 
 /** Opens a TCP connection and closes it at once; fails when it is not open within the time-out. */
-function probe(host: string, port: number): Promise<void> {
+function probe(host: string, port: number, connectTimeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host, port });
     const timer = setTimeout(() => {
@@ -44,7 +45,11 @@ export class SubnetScanner {
    * Probes the port on the addresses .1 to .254 of the address's /24 subnet, one after the
    * other in ascending order; the result lists those that accepted, in that order.
    */
-  static async portScan(address: string, port = discoveryPort): Promise<NetworkAddress[]> {
+  static async portScan(
+    address: string,
+    port = discoveryPort,
+    connectTimeoutMs = defaultConnectTimeoutMs,
+  ): Promise<NetworkAddress[]> {
     const solver = new RangeSolver(address);
     logger.info(`Scanning interval from ${solver.first} and ${solver.last}...`);
     const found: NetworkAddress[] = [];
@@ -52,7 +57,7 @@ export class SubnetScanner {
     while (addresses.moveNext()) {
       const host = addresses.current.address;
       try {
-        await probe(host, port);
+        await probe(host, port, connectTimeoutMs);
         found.push(new NetworkAddress(host));
       } catch (error) {
         logger.debug(

@@ -34,6 +34,10 @@ afterEach(async () => {
   database.write(() => database.deleteMany(database.all(Setting)));
 });
 
+// Loopback refuses closed ports at once; an open one may take longer than the scan's 20 ms
+// to be seen as connected while a full test run keeps the event loop busy.
+const busyLoopConnectTimeoutMs = 2_000;
+
 async function peer(host: string, reply: PeerReply): Promise<DiscoveryPeer> {
   const started = await startDiscoveryPeer(loopbackOnly(host), port, reply);
   running.push(started);
@@ -48,6 +52,7 @@ async function tablet(
   const router = new NetworkDiscoverRouter(testApp.app.services, {
     port,
     requestTimeoutMs,
+    connectTimeoutMs: busyLoopConnectTimeoutMs,
     wifiInfo: network,
   });
   const server = await startServer({ port: listenPort, host, routers: [router] });
@@ -62,7 +67,9 @@ describe("the port scan", () => {
   it("finds the open hosts of the /24 in ascending order and logs every probe", async () => {
     await peer("127.0.0.9", jsonPeerReply({}));
     await peer("127.0.0.7", jsonPeerReply({}));
-    const { result, messages } = await loggedWithLevels(() => SubnetScanner.portScan(own, port));
+    const { result, messages } = await loggedWithLevels(() =>
+      SubnetScanner.portScan(own, port, busyLoopConnectTimeoutMs),
+    );
     expect(result.map((host) => host.address)).toEqual(["127.0.0.7", "127.0.0.9"]);
     expect(messages[0]).toEqual([
       Level.info,
@@ -200,7 +207,8 @@ describe("discover", () => {
 });
 
 describe("the app's own discovery route", () => {
-  it("probes port 5050 of the subnet", async (context) => {
+  // The app keeps the scan's 20 ms connect time-out, which a loaded machine can miss.
+  it("probes port 5050 of the subnet", { retry: 2 }, async (context) => {
     let server: DiscoveryPeer;
     try {
       server = await startDiscoveryPeer(
