@@ -1,7 +1,6 @@
 import path from "node:path";
 import mime from "mime-types";
 import type { AppServices } from "../app-services.js";
-import { textOf } from "../common/text-form.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
 import { textReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
@@ -32,8 +31,7 @@ export class StaticRouter extends Router {
 
   private async serve(request: HttpRequest): Promise<HttpReply> {
     const relative = request.path.slice(1);
-    // A name without a known type has no type to write: its text form ("null") stands.
-    const contentType = `${textOf(mimeTypeOf(relative))}; charset=utf-8`;
+    const contentType = `${mimeTypeOf(relative)}; charset=utf-8`;
     try {
       const bytes = await this.bundle.load(`assets/${relative}`);
       return { status: 200, headers: { "Content-Type": contentType }, body: bytes };
@@ -43,9 +41,9 @@ export class StaticRouter extends Router {
   }
 }
 
-/** The MIME type of the last segment's extension; null when it has none or it is unknown. */
-function mimeTypeOf(relativePath: string): string | null {
+/** The MIME type of the last segment's extension; bytes of no known kind when there is none. */
+function mimeTypeOf(relativePath: string): string {
   const lastSegment = relativePath.slice(relativePath.lastIndexOf("/") + 1);
   const extension = path.extname(lastSegment);
-  return (extension !== "" && mime.lookup(extension)) || null;
+  return (extension !== "" && mime.lookup(extension)) || "application/octet-stream";
 }

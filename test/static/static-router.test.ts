@@ -46,8 +46,8 @@ describe("static files", () => {
     ["/www/pos/index.html", "www/pos/index.html", "text/html"],
     ["/www/pos/index.html?v=2&x", "www/pos/index.html", "text/html"],
     ["/www/pos/a/b/c/d/deep.js", "www/pos/a/b/c/d/deep.js", "text/javascript"],
-    ["/www/pos/noext", "www/pos/noext", "null"],
-    ["/www/pos/f/x.unknownext", "www/pos/f/x.unknownext", "null"],
+    ["/www/pos/noext", "www/pos/noext", "application/octet-stream"],
+    ["/www/pos/f/x.unknownext", "www/pos/f/x.unknownext", "application/octet-stream"],
     ["/www/pos/a%20b.txt", "www/pos/a%20b.txt", "text/plain"],
     ["/www/local-assets/f1/logo.png", "www/local-assets/f1/logo.png", "image/png"],
     ["/www/local-assets/f1/f2/f3/note.txt", "www/local-assets/f1/f2/f3/note.txt", "text/plain"],
@@ -106,7 +106,7 @@ describe("the bare /www/pos route", () => {
       const reply = await httpRequest(flat.port, { path: "/www/pos" });
       expect(reply.status).toBe(200);
       expect(reply.body).toBe("a file named pos");
-      expect(reply.headers["content-type"]).toBe("null; charset=utf-8");
+      expect(reply.headers["content-type"]).toBe("application/octet-stream; charset=utf-8");
     } finally {
       await flat.stop();
     }
