@@ -39,14 +39,20 @@ export class WarehouseController {
     this.database.write(() => this.database.deleteMany(this.database.all(Warehouse)));
   }
 
-  updateQuantities(items: readonly WarehouseItem[], bulk: boolean): WarehouseItem[] {
+  async updateQuantities(items: readonly WarehouseItem[], bulk: boolean): Promise<WarehouseItem[]> {
     // Checked before any change: a request that fails half-way through the list could not
     // be sent again without applying its first items twice.
     for (const item of items) {
       if (item.delta === null)
         throw new TypeError(`"delta" is required (product ${item.productId})`);
     }
-    if (!bulk) return items.map((item) => this.updateSingleQuantityTransactional(item));
+    if (!bulk) {
+      // One transaction after the other, each queued, so that a long list does not hold up
+      // the other requests until its last item.
+      const results: WarehouseItem[] = [];
+      for (const item of items) results.push(await this.updateSingleQuantityTransactional(item));
+      return results;
+    }
     const refused: string[] = [];
     try {
       const changed = this.updateItemsInOneTransaction(items, refused);
@@ -59,9 +65,9 @@ export class WarehouseController {
     }
   }
 
-  updateSingleQuantityTransactional(item: WarehouseItem): WarehouseItem {
+  async updateSingleQuantityTransactional(item: WarehouseItem): Promise<WarehouseItem> {
     try {
-      return this.database.write(() => {
+      return await this.database.writeAsync(() => {
         const record = this.storedStock(item.productId);
         const outcome = this.applyChange(record, item);
         return this.convertResult(record, outcome !== "refused");

@@ -46,10 +46,10 @@ export class WarehouseRouter extends Router {
       }),
     );
     this.put("/api/<version>/warehouse/write", (request) =>
-      answering(() => {
+      answering(async () => {
         const body = parseJsonObject(request.body);
         const bulk = body.bulkTransaction === true;
-        const results = controller.updateQuantities(readItems(body), bulk);
+        const results = await controller.updateQuantities(readItems(body), bulk);
         return jsonReply({
           data: itemsJson(results),
           erroredTransaction: results.some((item) => item.errored === true),

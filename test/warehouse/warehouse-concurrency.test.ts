@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
+import { captureLog } from "../support/log-capture.js";
 import { useTestApp } from "../support/test-app.js";
 
 const base = "/api/1.0/warehouse";
@@ -85,4 +86,30 @@ it("applies concurrent updates of overlapping products without going below zero 
   expect(stored).toEqual(expected);
   for (const quantity of Object.values(stored)) expect(quantity).toBeGreaterThanOrEqual(0);
   expect(refusedLists).toBeGreaterThan(0);
+});
+
+it("serves other requests between the items of a long item-by-item list", async () => {
+  await jsonRequest(testApp.port, "POST", `${base}/write`, {
+    data: [{ productId: "long", quantity: 0 }],
+  });
+  const data = Array.from({ length: 500 }, () => ({ productId: "long", delta: 1 }));
+  const answered: string[] = [];
+  const capture = captureLog();
+  const update = jsonRequest(testApp.port, "PUT", `${base}/write`, { data }).then((reply) => {
+    answered.push("update");
+    return reply;
+  });
+  while (!capture.lines.some((line) => line.startsWith("Present quantity: 0.0."))) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  capture.stop();
+  await httpRequest(testApp.port, { path: `${base}/list` });
+  answered.push("list");
+  const reply = await update;
+  expect(answered).toEqual(["list", "update"]);
+  expect((reply.json() as UpdateReply).data.at(-1)).toEqual({
+    productId: "long",
+    updated: true,
+    quantity: 500,
+  });
 });
