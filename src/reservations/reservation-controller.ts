@@ -23,6 +23,12 @@ type Outcome<T> = { readonly added: T } | { readonly conflicting: T };
 
 export type TableReservationResult = Outcome<TableReservationModel>;
 
+/**
+ * Every row of a booking holds the booking's whole list of tables, so its cost grows with the
+ * square of their number: beyond this bound a single request would hold the server for minutes.
+ */
+export const maxTablesPerBooking = 200;
+
 /** The group of rows without a table in the listing grouped by table. */
 export const noTableKey = "no-table";
 
@@ -119,6 +125,9 @@ export class ReservationController {
   async createTableReservation(json: JsonObject): Promise<TableReservationResult> {
     const chosen = await this.database.writeAsync<Outcome<TableReservation>>(() => {
       const tableIds = readTextList(json, "tableIds");
+      if (tableIds.length > maxTablesPerBooking) {
+        throw new RangeError(`A table reservation covers at most ${maxTablesPerBooking} tables`);
+      }
       if (tableIds.length > 0 && !(readOptionalBoolean(json, "skipOverlapCheck") ?? false)) {
         const overlapping = this.checkOverlapping(json);
         if (overlapping.length > 0) return { conflicting: overlapping[0]! };

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
 import { TableReservation } from "../../src/db/records/index.js";
 import { ContactInfoModel } from "../../src/reservations/contact-info-model.js";
+import { maxTablesPerBooking } from "../../src/reservations/reservation-controller.js";
 import { TableReservationModel } from "../../src/reservations/table-reservation-model.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import { useTestApp } from "../support/test-app.js";
@@ -311,6 +312,10 @@ describe("bad bookings", () => {
     ["timeblock as a truth value", booking({ timeblock: false })],
     ["tableIds as a text", booking({ tableIds: "N1" })],
     ["a tableIds element as a number", booking({ tableIds: ["N1", 2] })],
+    [
+      "more tables than a booking covers",
+      booking({ tableIds: Array.from({ length: maxTablesPerBooking + 1 }, (_, i) => `N${i}`) }),
+    ],
     ["skipOverlapCheck as a text", booking({ skipOverlapCheck: "true" })],
     ["contact as a list", booking({ contact: [] })],
     ["a preference without active", booking({ preferences: [{ name: "window" }] })],
