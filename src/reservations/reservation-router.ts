@@ -1,7 +1,7 @@
 import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
-import { parseJsonObject, readTextList } from "../common/json-fields.js";
+import { isJsonObject, parseJsonObject, readTextList } from "../common/json-fields.js";
 import { encodeJson } from "../common/json-text.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
 import { orderedJson } from "../common/ordered-json.js";
@@ -120,8 +120,9 @@ export class ReservationRouter extends Router {
     );
     this.patch("/api/reservation/tables", (request) =>
       answering(() => {
-        const json = parseJsonObject(request.body);
-        if (!Array.isArray(json.delete)) return emptyReply(200);
+        // Any JSON that is no object with a "delete" list holds nothing to delete.
+        const json: unknown = JSON.parse(request.body);
+        if (!isJsonObject(json) || !Array.isArray(json.delete)) return emptyReply(200);
         return controller.deleteTableReservation(readTextList(json, "delete"));
       }),
     );

@@ -542,8 +542,8 @@ describe("deletion", () => {
     ["a delete object", 200, { delete: { ts: 1 } }],
     ["a number in the list", 500, { delete: ["ts-1", 2] }],
     ["a null in the list", 500, { delete: [null] }],
-    ["a list body", 500, ["ts-1"]],
-    ["a text body", 500, '"ts-1"'],
+    ["a list body", 200, ["ts-1"]],
+    ["a text body", 200, '"ts-1"'],
     ["no JSON", 500, "delete"],
     ["an empty body", 500, ""],
   ])("answers %s with %i and deletes nothing", async (_name, status, body) => {
