@@ -3,6 +3,7 @@ import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject } from "../common/json-fields.js";
 import { JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
+import { QueryBuilder } from "../common/query-builder.js";
 import { wrapped, wrappedAsync } from "../common/wrapped-failures.js";
 import type { Database } from "../db/database.js";
 import { Delivery } from "../db/records/index.js";
@@ -107,20 +108,9 @@ export class DeliveryController {
 
   private select(dateFrom: string | null, dateTo: string | null): Delivery[] {
     if (dateFrom === null && dateTo === null) return this.database.all(Delivery);
-    const conditions: string[] = [];
-    const args: Date[] = [];
-    if (dateFrom !== null) {
-      conditions.push(`deliveryDate >= $${args.length}`);
-      args.push(parseDateTime(dateFrom));
-    }
-    if (dateTo !== null) {
-      conditions.push(`deliveryDate <= $${args.length}`);
-      args.push(parseDateTime(dateTo));
-    }
-    return this.database.query(
-      Delivery,
-      `${conditions.join(" AND ")} SORT(deliveryDate ASC)`,
-      args,
-    );
+    const query = new QueryBuilder();
+    if (dateFrom !== null) query.where("deliveryDate >=", parseDateTime(dateFrom));
+    if (dateTo !== null) query.where("deliveryDate <=", parseDateTime(dateTo));
+    return this.database.query(Delivery, query.text("SORT(deliveryDate ASC)"), query.args);
   }
 }
