@@ -1,5 +1,5 @@
 import type { ApiService } from "../cloud/api-service.js";
-import type { RoomsService } from "../cloud/rooms-service.js";
+import type { RoomsService, SyncStatus } from "../cloud/rooms-service.js";
 import { CoalescingLimiter } from "../common/coalescing-limiter.js";
 import type { DayLogFolder } from "../common/day-log-folder.js";
 import { detach } from "../common/detached-work.js";
@@ -161,7 +161,7 @@ export class RoomsController {
     logger.info(`SYNC ZANTIP API RESULT BODY ${response.body}`);
   }
 
-  private async postSyncStatus(status: Parameters<RoomsService["syncStatus"]>[0]): Promise<void> {
+  private async postSyncStatus(status: SyncStatus): Promise<void> {
     const response = await this.roomsService.syncStatus(status);
     logger.info(`SYNC ROOMS IN CLOUD API RESULT CODE ${response.statusCode}`);
     logger.info(`SYNC ROOMS IN CLOUD API RESULT BODY ${response.body}`);
