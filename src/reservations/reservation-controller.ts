@@ -136,9 +136,8 @@ export class ReservationController {
       if (found.length > 0) return { added: this.updateBooking(found, json, tableIds) };
       if (tableIds.length > 0) {
         const now = new Date();
-        const rows = tableIds.map((_, index) =>
-          this.database.add(this.createTableReservationByTable(json, tableIds, index, now)),
-        );
+        const rows = this.createTableReservationByTable(json, tableIds, now);
+        for (const row of rows) this.database.add(row);
         return { added: rows[0]! };
       }
       return { added: this.database.add(TableReservationModel.fromJson(json).toRecord()) };
@@ -201,22 +200,27 @@ export class ReservationController {
     return parent;
   }
 
-  /** Row `index` of a new booking by tables: the first is the parent, the others its children. */
+  /**
+   * The rows of a new booking by tables, its details read once: the first row is the parent,
+   * the others its children.
+   */
   createTableReservationByTable(
     json: JsonObject,
     tableIds: readonly string[],
-    index: number,
     now: Date,
-  ): TableReservation {
-    return new TableReservationModel({
+  ): TableReservation[] {
+    const booking = new TableReservationModel({
       timestampId: readText(json, "timestampId"),
-      child: index !== 0,
-      tableId: tableIds[index] ?? null,
+      child: false,
+      tableId: null,
       tableIds,
       reservationDate: now,
       lastUpdate: now,
       ...readBookingDetails(json, "failure"),
-    }).toRecord(now);
+    });
+    return tableIds.map((tableId, index) =>
+      new TableReservationModel({ ...booking, child: index !== 0, tableId }).toRecord(now),
+    );
   }
 
   /** Rows on the given tables (or, without tables, parent rows) of the day or span, by start. */
