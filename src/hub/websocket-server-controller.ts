@@ -292,10 +292,7 @@ export class WebsocketServerController {
     };
     const host = data.posTerminalHost;
     if (typeof host !== "string") throw wrongType('"posTerminalHost"', "a text", host);
-    const port =
-      typeof data.posTerminalPort === "string"
-        ? data.posTerminalPort
-        : textOf(data.posTerminalPort);
+    const port = textOf(data.posTerminalPort);
     const reply = sendCallbackFactory(deviceId, this.subscribers);
     handOff(() => this.drivers.newPos17Client()?.sendMessage(host, port, request, reply));
   }
