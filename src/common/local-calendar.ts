@@ -9,10 +9,3 @@ export function localMidnightDaysBack(now: Date, days: number): Date {
 export function startOfLocalDay(date: Date): Date {
   return localMidnightDaysBack(date, 0);
 }
-
-/** The same local time of day, `days` later (negative: earlier). */
-export function addLocalDays(date: Date, days: number): Date {
-  const moved = new Date(date.getTime());
-  moved.setDate(moved.getDate() + days);
-  return moved;
-}
