@@ -107,8 +107,8 @@ export class RecordArea<T extends DocumentRecord, V = void> {
   /** Deletes the synced records dated at or before the cutoff, each in its own transaction. */
   private purge(purgeKey: string): void {
     const cutoff = dateText(localMidnightDaysBack(new Date(), keptDays));
-    for (const document of this.documents({ [purgeKey]: cutoff, sync: true })) {
-      this.delete(readText(document.decode() as JsonObject, this.declaration.documentKey));
+    for (const record of this.records({ [purgeKey]: cutoff, sync: true })) {
+      this.database.write(() => this.database.delete(record));
     }
   }
 }
