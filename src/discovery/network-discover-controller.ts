@@ -54,11 +54,7 @@ export class NetworkDiscoverController {
       if (ip === null) return null;
       const document = { ID: serverKey, ip };
       const json = JSON.stringify(document);
-      this.database.write(() => {
-        const stored = this.database.find(Setting, serverKey);
-        if (stored === null) this.database.add(new Setting(serverKey, json));
-        else stored.json = json;
-      });
+      this.database.write(() => this.database.add(new Setting(serverKey, json), { update: true }));
       return document;
     });
   }

@@ -31,11 +31,7 @@ export class SettingsController {
     return wrapped(() => {
       const key = readText(document, "ID");
       const json = JSON.stringify(document);
-      this.database.write(() => {
-        const stored = this.database.find(Setting, key);
-        if (stored === null) this.database.add(new Setting(key, json));
-        else stored.json = json;
-      });
+      this.database.write(() => this.database.add(new Setting(key, json), { update: true }));
       if (key === locationKey) this.reloadLocation(document);
       return true;
     });
