@@ -19,7 +19,7 @@ export function parseJsonObject(
 }
 
 /** The JSON type of a value, as the readers' failures name it. */
-export function jsonTypeName(value: unknown): string {
+function jsonTypeName(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   switch (typeof value) {

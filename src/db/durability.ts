@@ -6,7 +6,7 @@ import type BetterSqlite3 from "better-sqlite3";
  * enforced links between tables, and a wait instead of a failure while another connection
  * holds the write lock.
  */
-export const connectionPragmas: readonly string[] = [
+const connectionPragmas: readonly string[] = [
   "journal_mode = WAL",
   "synchronous = FULL",
   "foreign_keys = ON",

@@ -155,7 +155,7 @@ function memoryList(
 }
 
 /** Checks a value and gives it in its canonical form (a copy for dates and object ids). */
-export function checkedScalar(
+function checkedScalar(
   property: { readonly type: ScalarType; readonly optional: boolean },
   value: unknown,
   label: string,

@@ -50,7 +50,7 @@ function isFoldedFrame(frame: string): boolean {
 }
 
 /** Hours, minutes, seconds and six digits of microseconds: 0:00:00.003512. */
-export function durationText(micros: number): string {
+function durationText(micros: number): string {
   const whole = Math.max(0, Math.floor(micros));
   const hours = Math.floor(whole / 3_600_000_000);
   const minutes = Math.floor(whole / 60_000_000) % 60;

@@ -3,7 +3,7 @@ import { textOf } from "../common/text-form.js";
 import { Level, type LogEvent } from "./log-level.js";
 
 /** The 256-colour ANSI foreground code of each level. */
-export const velmorColors: Readonly<Record<Level, number>> = {
+const velmorColors: Readonly<Record<Level, number>> = {
   [Level.trace]: 12,
   [Level.debug]: 12,
   [Level.info]: 12,

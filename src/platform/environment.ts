@@ -18,9 +18,9 @@ export interface Environment {
   readonly cashSystemDir: string;
 }
 
-export const defaultCloudUrl = "https://cloud.velmor.example";
-export const defaultIntegrationUrl = "https://ordering.velmor.example";
-export const defaultPaymentApiUrl = "https://api.stripe.com";
+const defaultCloudUrl = "https://cloud.velmor.example";
+const defaultIntegrationUrl = "https://ordering.velmor.example";
+const defaultPaymentApiUrl = "https://api.stripe.com";
 
 const webviewModes: readonly WebviewMode[] = ["auto", "window", "headless", "off"];
 
