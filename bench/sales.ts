@@ -139,7 +139,7 @@ function serveBare(dataDir: string): Promise<number> {
   const compiled = (query: string) => {
     const { sql, bind } = compileQuery(schemas, "S", query);
     const statement = sqlite.prepare(sql);
-    return (...args: unknown[]) => statement.all(bind(args)) as { json: string }[];
+    return (...args: unknown[]) => statement.all(bind(args)) as { _id: number; json: string }[];
   };
   const purgeQuery = compiled("date <= $0 AND sync == $1");
   const range = compiled("date >= $0 AND date <= $1");
@@ -161,10 +161,7 @@ function serveBare(dataDir: string): Promise<number> {
   const updateOne = inTransaction((values: unknown[]) => update.run(values));
 
   const put = (body: string, sync: boolean): string => {
-    for (const { json } of purgeQuery(localMidnightDaysBack(new Date(), 6), true)) {
-      const found = find.get(JSON.parse(json).timestampId) as { _id: number } | undefined;
-      if (found !== undefined) deleteOne(found._id);
-    }
+    for (const { _id } of purgeQuery(localMidnightDaysBack(new Date(), 6), true)) deleteOne(_id);
     const sale = parseJsonNotingReals(body);
     if (!isJsonObject(sale)) throw new FormatException("Expected a JSON object");
     const s = sale as ReturnType<typeof saleDocument>;
