@@ -52,7 +52,6 @@ export class StripeController {
   private paymentStatusSubscription: Subscription | undefined;
   private discoverSubscription: Subscription | undefined;
   private paymentIntent: PaymentIntent | undefined;
-  private locations: Location[] = [];
   private location: Location | undefined;
   private pageCallback: PageCallback | undefined;
   private readers: Reader[] = [];
@@ -148,13 +147,13 @@ export class StripeController {
   }
 
   private async _fetchLocations(): Promise<void> {
-    this.locations = await this.requireTerminal().listLocations();
-    if (this.locations.length === 0) {
+    const locations = await this.requireTerminal().listLocations();
+    if (locations.length === 0) {
       throw new PlainException("Please create location on stripe dashboard to proceed further!");
     }
-    const names = this.locations.map((location) => textOf(location.displayName));
+    const names = locations.map((location) => textOf(location.displayName));
     this.sendBack({ message: `Locations: ${names.join(",")}` });
-    this.location = this.locations[0];
+    this.location = locations[0];
   }
 
   private startListeningAction(): void {
