@@ -44,10 +44,18 @@ export function realText(value: number): string {
 
 /** A date-time as a local "yyyy-MM-dd HH:mm:ss.SSS" text, the form log lines use. */
 export function dateText(date: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  return `${localSecondText(date, " ")}.${zeroPad(date.getMilliseconds(), 3)}`;
+}
+
+/** A date-time as a local "yyyy-MM-dd<separator>HH:mm:ss" text, to which callers add a fraction. */
+export function localSecondText(date: Date, separator: string): string {
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
-    pad(date.getMilliseconds(), 3)
+    `${date.getFullYear()}-${zeroPad(date.getMonth() + 1, 2)}-${zeroPad(date.getDate(), 2)}${separator}` +
+    `${zeroPad(date.getHours(), 2)}:${zeroPad(date.getMinutes(), 2)}:${zeroPad(date.getSeconds(), 2)}`
   );
+}
+
+/** `value` in decimal with leading zeros up to `width` digits. */
+export function zeroPad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
 }

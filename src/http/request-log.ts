@@ -1,4 +1,5 @@
 import { failureText, stackText } from "../common/failure.js";
+import { localSecondText, zeroPad } from "../common/text-form.js";
 import { logger } from "../log/logger.js";
 
 /** A point in time with microseconds, taken from the high-resolution clock. */
@@ -56,18 +57,10 @@ function durationText(micros: number): string {
   const minutes = Math.floor(whole / 60_000_000) % 60;
   const seconds = Math.floor(whole / 1_000_000) % 60;
   const fraction = whole % 1_000_000;
-  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
+  return `${hours}:${zeroPad(minutes, 2)}:${zeroPad(seconds, 2)}.${zeroPad(fraction, 6)}`;
 }
 
 function localTimeText(instant: Instant, separator: string): string {
   const date = new Date(Math.floor(instant.epochMicros / 1000));
-  const micros = instant.epochMicros % 1_000_000;
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}${separator}` +
-    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(micros, 6)}`
-  );
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
+  return `${localSecondText(date, separator)}.${zeroPad(instant.epochMicros % 1_000_000, 6)}`;
 }
