@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from "../common/json-fields.js";
 import { parseStrictDecimal } from "../common/strict-number.js";
 import { textOf } from "../common/text-form.js";
 import { deviceLog } from "../log/device-log.js";
@@ -75,13 +76,12 @@ class _WebViewPageState {
     } catch {
       return;
     }
-    if (typeof message !== "object" || message === null) return;
-    const fields = message as Record<string, unknown>;
-    if (fields.type === "reload") this.controller.reload();
-    else if (fields.type === "stripe") this.startPayment(fields);
+    if (!isJsonObject(message)) return;
+    if (message.type === "reload") this.controller.reload();
+    else if (message.type === "stripe") this.startPayment(message);
   }
 
-  private startPayment(message: Record<string, unknown>): void {
+  private startPayment(message: JsonObject): void {
     const amount = parseStrictDecimal(textOf(message.amount));
     const { secretKey } = message;
     const description = message.description ?? null;
