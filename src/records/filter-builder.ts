@@ -113,7 +113,7 @@ const sortKeyPattern = /^ *(\w+) (asc|desc) *$/i;
  * case. The clause is rebuilt from the checked parts; a repeated property is dropped, since
  * only its first key can decide an order.
  */
-export function sortClause(value: unknown, properties: readonly string[]): string {
+function sortClause(value: unknown, properties: readonly string[]): string {
   if (typeof value !== "string") throw wrongType('"SORT"', "a text", value);
   const keys = new Map<string, string>();
   for (const part of value.split(",")) {
@@ -129,7 +129,7 @@ export function sortClause(value: unknown, properties: readonly string[]): strin
 }
 
 /** "LIMIT": a whole number not below 0, as a JSON integer or as a text of decimal digits. */
-export function limitClause(value: unknown): string {
+function limitClause(value: unknown): string {
   let limit: number;
   if (typeof value === "number" && Number.isInteger(value) && value >= 0) limit = value;
   else if (typeof value === "string" && /^\d+$/.test(value)) limit = Number(value);

@@ -6,7 +6,7 @@ import { equalTo, type FilterDeclaration, onOrBefore, propertiesOf } from "./fil
 import { KeyedAreaController, type RecordAreaDeclaration } from "./record-area.js";
 import { filterGets, keyDelete, keyGet, RecordRouter, syncedPut } from "./record-router.js";
 
-export const workShiftsFilter: FilterDeclaration = {
+const workShiftsFilter: FilterDeclaration = {
   keys: [onOrBefore("end"), equalTo("sync", "boolean")],
   sortAndLimit: { leadProperty: "id", properties: propertiesOf(PosWorkshift) },
 };

@@ -8,7 +8,7 @@ import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
 
 /** What a record route's work answers when the record asked for is not stored: a 404. */
-export const notFound: unique symbol = Symbol("not found");
+const notFound: unique symbol = Symbol("not found");
 
 type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -91,7 +91,7 @@ export function keyDelete(
 }
 
 /** The required "sync" flag of a store: true exactly for the text "true". */
-export function syncFlag(request: HttpRequest): boolean {
+function syncFlag(request: HttpRequest): boolean {
   return requiredQuery(request, "sync") === "true";
 }
 

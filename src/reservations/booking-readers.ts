@@ -23,7 +23,7 @@ export function readChildFlag(json: JsonObject): boolean {
 }
 
 /** An integer, or a text holding one; a text that is none reads as no time block. */
-export function readTimeblock(json: JsonObject): number | null {
+function readTimeblock(json: JsonObject): number | null {
   const value = json.timeblock ?? null;
   if (value === null) return null;
   if (Number.isSafeInteger(value)) return value as number;
@@ -31,7 +31,7 @@ export function readTimeblock(json: JsonObject): number | null {
   throw wrongType('"timeblock"', "an integer", value);
 }
 
-export function readContact(json: JsonObject): ContactInfoModel | null {
+function readContact(json: JsonObject): ContactInfoModel | null {
   const value = json.contact ?? null;
   if (value === null) return null;
   if (!isJsonObject(value)) throw wrongType('"contact"', "an object", value);
@@ -44,7 +44,7 @@ export function readContact(json: JsonObject): ContactInfoModel | null {
  */
 export type NonListPreferences = "empty" | "failure";
 
-export function readPreferences(json: JsonObject, nonList: NonListPreferences): PreferenceModel[] {
+function readPreferences(json: JsonObject, nonList: NonListPreferences): PreferenceModel[] {
   const value = json.preferences ?? null;
   if (nonList === "empty" && !Array.isArray(value)) return [];
   const list = readOptionalList(json, "preferences") ?? [];

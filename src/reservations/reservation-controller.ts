@@ -30,7 +30,7 @@ export type TableReservationResult = Outcome<TableReservationModel>;
 export const maxTablesPerBooking = 200;
 
 /** The group of rows without a table in the listing grouped by table. */
-export const noTableKey = "no-table";
+const noTableKey = "no-table";
 
 /** The keys without which a booking can be neither stored nor checked for overlaps. */
 export function requireBookingKeys(json: JsonObject): void {

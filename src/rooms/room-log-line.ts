@@ -39,7 +39,7 @@ function savedTimestamp(document: JsonObject): number {
 }
 
 /** One line per product: "x<qt> <name.it>", then " | <sentBy>" when it was sent by someone. */
-export function productsText(document: JsonObject): string {
+function productsText(document: JsonObject): string {
   const products = readOptionalList(document, "products");
   if (products === null) throw new TypeError('"products" is required');
   return products
