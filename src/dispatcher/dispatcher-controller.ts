@@ -66,9 +66,10 @@ export class DispatcherController {
 
   /** daysBefore 1 or more: that calendar day; 0 or less: since midnight |days| days back. */
   private selectDay(days: number): DispatchData[] {
-    const start = localMidnightDaysBack(new Date(), Math.abs(days));
+    const now = new Date();
+    const start = localMidnightDaysBack(now, Math.abs(days));
     if (days >= 1) {
-      const end = localMidnightDaysBack(new Date(), Math.abs(days) - 1);
+      const end = localMidnightDaysBack(now, days - 1);
       return this.database.query(
         DispatchData,
         "sendDate >= $0 AND sendDate <= $1 SORT(sendDate DESC)",
