@@ -167,6 +167,7 @@ export class Database {
   }
 
   deleteMany(records: Iterable<object>): void {
+    // A copy first: deleting shrinks a live list or query result while it is walked.
     for (const record of [...records]) this.delete(record);
   }
 
