@@ -10,12 +10,6 @@ export interface CashMachineCallbacks {
 
 export type CashMachineFrameType = keyof CashMachineCallbacks;
 
-export const cashMachineFrameTypes: readonly CashMachineFrameType[] = [
-  "GLORY",
-  "CASHMATIC",
-  "VNE-AUTOMATIC-CASH",
-];
-
 /**
  * A cash machine driver as the hub sees it: the whole frame of a registered device and the
  * callback for its replies. The hub does not wait for it; a rejection is logged.
