@@ -1,5 +1,6 @@
 import type { Dispatcher } from "undici";
 import { PlainException } from "../../common/failure.js";
+import { isJsonObject } from "../../common/json-fields.js";
 import { HttpsClient } from "../../platform/https-client.js";
 
 const tokenPath = "/v1/terminal/connection_tokens";
@@ -27,10 +28,10 @@ export async function requestConnectionToken(
     throw new PlainException(`Error request returned status: ${response.statusCode}`);
   }
   const body: unknown = JSON.parse(response.body);
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+  if (!isJsonObject(body)) {
     throw new TypeError("The connection token reply is not a JSON object");
   }
-  const secret: unknown = Reflect.get(body, "secret");
+  const { secret } = body;
   if (secret === undefined || secret === null) return "";
   if (typeof secret !== "string") throw new TypeError("The connection token is not a text");
   return secret;
