@@ -8,7 +8,7 @@ const escapes: Readonly<Record<string, string>> = {
 };
 
 /** The text as the body of a single-quoted script string that reads back as the same text. */
-export function singleQuoted(text: string): string {
+function singleQuoted(text: string): string {
   return text.replace(/[\\'\n\r\u2028\u2029]/g, (character) => escapes[character]!);
 }
 

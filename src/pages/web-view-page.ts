@@ -9,7 +9,7 @@ import { LifecycleEventHandler } from "./lifecycle-event-handler.js";
 import { replyScript } from "./reply-script.js";
 
 /** The front end's address on the app's own server. */
-export function pageAddress(httpPort: number): string {
+function pageAddress(httpPort: number): string {
   return `http://localhost:${httpPort}/www/pos/index.html`;
 }
 

@@ -27,7 +27,7 @@ export interface StripeServices {
 }
 
 /** The error form of a reply: the error text, base64 of its UTF-8 bytes. */
-export function errorReply(text: string): StripeReply {
+function errorReply(text: string): StripeReply {
   return { result: "error", errorMessage: Buffer.from(text, "utf8").toString("base64") };
 }
 
@@ -37,7 +37,7 @@ function textForm(error: unknown): string {
 }
 
 /** Rounded to two decimals first, so 12.345 is charged as 1235 cents. */
-export function amountInCents(amount: number): number {
+function amountInCents(amount: number): number {
   return Math.round(Number(amount.toFixed(2)) * 100);
 }
 
