@@ -5,13 +5,11 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import { startApp } from "../src/app.js";
 import { isJsonObject, type JsonObject } from "../src/common/json-fields.js";
 import { textOf } from "../src/common/text-form.js";
 import { deviceLog } from "../src/log/device-log.js";
 import { logger } from "../src/log/logger.js";
-import { readEnvironment } from "../src/platform/environment.js";
-import { ratio, startChild } from "./load.js";
+import { ratio, startBenchApp, startChild } from "./load.js";
 
 const deviceCount = 100;
 const serverCount = 2;
@@ -236,13 +234,7 @@ export async function run(): Promise<void> {
 /** The whole app in this process: its hub serves the benchmark. */
 async function serveHub(): Promise<number> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "pos-bench-hub-"));
-  const app = await startApp({
-    ...readEnvironment({}),
-    dataDir,
-    httpPort: 0,
-    wsPort: 0,
-    webview: "off",
-  });
+  const app = await startBenchApp(dataDir);
   process.once("SIGTERM", () => {
     void app
       .stop()

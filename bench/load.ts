@@ -1,5 +1,7 @@
 import { fork } from "node:child_process";
 import autocannon from "autocannon";
+import { type App, startApp } from "../src/app.js";
+import { readEnvironment } from "../src/platform/environment.js";
 
 export interface LoadResult {
   readonly requestsPerSecond: number;
@@ -48,4 +50,9 @@ export async function startChild(
 
 export function ratio(a: number, b: number): string {
   return (a / b).toFixed(2);
+}
+
+/** A whole app on free loopback ports over the given data folder, without a screen. */
+export function startBenchApp(dataDir: string): Promise<App> {
+  return startApp({ ...readEnvironment({}), dataDir, httpPort: 0, wsPort: 0, webview: "off" });
 }

@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import BetterSqlite3 from "better-sqlite3";
-import { startApp } from "../src/app.js";
 import { FormatException } from "../src/common/format-exception.js";
 import { parseDateTime } from "../src/common/iso-date.js";
 import { isJsonObject } from "../src/common/json-fields.js";
@@ -22,9 +21,8 @@ import { encodeScalar } from "../src/db/values.js";
 import { headerSetFor } from "../src/http/common-headers.js";
 import { infoLine, internalLogger, now } from "../src/http/request-log.js";
 import { deviceLog } from "../src/log/device-log.js";
-import { readEnvironment } from "../src/platform/environment.js";
 import { SalesDayLog } from "../src/records/sales-day-log.js";
-import { type LoadResult, load, ratio, startChild } from "./load.js";
+import { type LoadResult, load, ratio, startBenchApp, startChild } from "./load.js";
 
 // The stored sales run back from yesterday, this many to a day.
 const salesPerDay = 500;
@@ -116,13 +114,7 @@ async function dataDirWith(root: string, name: string, template: string): Promis
 }
 
 async function serveSystem(dataDir: string): Promise<number> {
-  const app = await startApp({
-    ...readEnvironment({}),
-    dataDir,
-    httpPort: 0,
-    wsPort: 0,
-    webview: "off",
-  });
+  const app = await startBenchApp(dataDir);
   return app.httpPort;
 }
 
