@@ -2,6 +2,7 @@ import { type RawData, WebSocket } from "ws";
 import { failureText } from "../common/failure.js";
 import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
 import { logFailure } from "../common/log-failure.js";
+import { maskSecrets } from "../common/secret-mask.js";
 import { textOf } from "../common/text-form.js";
 import type { DeliveryCallback } from "../dispatcher/delivery-callback.js";
 import { Dispatch } from "../dispatcher/dispatch.js";
@@ -207,7 +208,7 @@ export class WebsocketServerController {
       this.act(frame, text, ws);
       logger.info(
         `WS ${textOf(frame.type)} - to: ${textOf(frame.to)} - from: ${textOf(frame.from)}` +
-          ` - message: ${textOf(frame.data)}`,
+          ` - message: ${textOf(maskSecrets(frame.data))}`,
       );
     } catch {
       // Abandoned.

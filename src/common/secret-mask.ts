@@ -1,0 +1,59 @@
+/** What stands in a log line for the value of a key that holds a secret. */
+export const secretMask = "***";
+
+// Key names that hold a password, a key or a token, whatever their case or prefix
+// ("password", "userPwd", "secretKey", "apiKey", "Apikey", "token", "accessToken", ...).
+const secretKeyPattern = /pass(word|wd)|pwd|secret|api[-_]?key|token|authorization/i;
+
+/** Whether a key's value is a secret that no log line may show. */
+export function isSecretKey(key: string): boolean {
+  return secretKeyPattern.test(key);
+}
+
+/**
+ * A copy of `value` for a log line: the value of every secret key, at any depth of objects,
+ * maps and lists, is replaced by the mask. Values that hold no secret are returned as they are.
+ */
+export function maskSecrets<T>(value: T): T {
+  return masked(value) as T;
+}
+
+function masked(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(masked);
+  if (value instanceof Map) {
+    return new Map(
+      [...value].map(([key, entry]) => [
+        key,
+        typeof key === "string" && isSecretKey(key) ? secretMask : masked(entry),
+      ]),
+    );
+  }
+  if (value === null || typeof value !== "object") return value;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    copy[key] = isSecretKey(key) ? secretMask : masked(entry);
+  }
+  return copy;
+}
+
+// A JSON member whose key is a text, with its value: a text, or any other literal up to the
+// next delimiter. Objects and lists under a secret key are masked member by member instead.
+const jsonMemberPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]{[]+)/g;
+// An XML element holding text only: <Password>..</Password>, with or without a prefix.
+const xmlElementPattern = /<((?:[\w.-]+:)?([\w.-]+))(\s[^<>]*)?>([^<]*)<\/\1\s*>/g;
+
+/**
+ * A text for a log line (a JSON or XML body, however malformed): the values of secret keys
+ * and the text of secret elements are replaced by the mask.
+ */
+export function maskSecretsInText(text: string): string {
+  return text
+    .replace(jsonMemberPattern, (member, key: string, colon: string) =>
+      isSecretKey(key) ? `"${key}"${colon}"${secretMask}"` : member,
+    )
+    .replace(xmlElementPattern, (element, name: string, local: string, attributes = "") =>
+      isSecretKey(local) ? `<${name}${attributes}>${secretMask}</${name}>` : element,
+    );
+}
