@@ -1,20 +1,20 @@
-import type { AppServices } from "../app-services.js";
-import { DeliveryRouter } from "../deliveries/delivery-router.js";
-import { NetworkDiscoverRouter } from "../discovery/network-discover-router.js";
-import { DispatcherRouter } from "../dispatcher/dispatcher-router.js";
-import { DocumentsRouter } from "../records/documents.js";
-import { LogsRoomsRouter } from "../records/logs-rooms.js";
-import { PosClousuresRouter } from "../records/pos-clousures.js";
-import { PosOrdersRouter } from "../records/pos-orders.js";
-import { PosUserShiftRouter } from "../records/pos-user-shift.js";
-import { PosWorkshiftRouter } from "../records/pos-workshift.js";
-import { SalesRouter } from "../records/sales.js";
-import { ReservationRouter } from "../reservations/reservation-router.js";
-import { RoomsRouter } from "../rooms/rooms-router.js";
-import { SettingsRouter } from "../settings/settings-router.js";
-import { StaticRouter } from "../static/static-router.js";
-import { WarehouseRouter } from "../warehouse/warehouse-router.js";
-import type { Router } from "./router.js";
+import type { AppServices } from "./app-services.js";
+import { DeliveryRouter } from "./deliveries/delivery-router.js";
+import { NetworkDiscoverRouter } from "./discovery/network-discover-router.js";
+import { DispatcherRouter } from "./dispatcher/dispatcher-router.js";
+import type { Router } from "./http/router.js";
+import { DocumentsRouter } from "./records/documents.js";
+import { LogsRoomsRouter } from "./records/logs-rooms.js";
+import { PosClousuresRouter } from "./records/pos-clousures.js";
+import { PosOrdersRouter } from "./records/pos-orders.js";
+import { PosUserShiftRouter } from "./records/pos-user-shift.js";
+import { PosWorkshiftRouter } from "./records/pos-workshift.js";
+import { SalesRouter } from "./records/sales.js";
+import { ReservationRouter } from "./reservations/reservation-router.js";
+import { RoomsRouter } from "./rooms/rooms-router.js";
+import { SettingsRouter } from "./settings/settings-router.js";
+import { StaticRouter } from "./static/static-router.js";
+import { WarehouseRouter } from "./warehouse/warehouse-router.js";
 
 /** Creates each router of the cascade once; the frame puts them in their order. */
 export function createRouters(services: AppServices): Router[] {

@@ -1,8 +1,9 @@
+import { registerDrivers } from "./app-drivers.js";
+import { createRouters } from "./app-routers.js";
 import type { AppServices } from "./app-services.js";
 import { detach } from "./common/detached-work.js";
 import { DataBaseService } from "./db/database-service.js";
 import { DispatcherServiceController } from "./dispatcher/dispatcher-service-controller.js";
-import { createRouters } from "./http/routers.js";
 import { type RunningServer, startServer } from "./http/server.js";
 import { WebsocketServerController } from "./hub/websocket-server-controller.js";
 import { init } from "./init.js";
@@ -63,6 +64,7 @@ export async function startApp(
   DispatcherServiceController.instance = dispatcher;
   const hub = new WebsocketServerController({ port: environment.wsPort, dispatcher });
   WebsocketServerController.instance = hub;
+  registerDrivers(hub, services);
   await hub.init();
   // Its work is done within the call; a failure is printed and start-up goes on.
   detach(init(services));
