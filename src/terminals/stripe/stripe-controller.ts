@@ -1,5 +1,6 @@
 import type { Dispatcher } from "undici";
 import { failureText, PlainException, stackText } from "../../common/failure.js";
+import { amountToCents } from "../../common/money.js";
 import { textOf } from "../../common/text-form.js";
 import { logger } from "../../log/logger.js";
 import {
@@ -34,11 +35,6 @@ function errorReply(text: string): StripeReply {
 /** A failure's whole text form; the plug-in's errors carry their code and details. */
 function textForm(error: unknown): string {
   return error instanceof TerminalException ? error.toString() : failureText(error);
-}
-
-/** Rounded to two decimals first, so 12.345 is charged as 1235 cents. */
-function amountInCents(amount: number): number {
-  return Math.round(Number(amount.toFixed(2)) * 100);
 }
 
 /**
@@ -228,7 +224,7 @@ export class StripeController {
   private async _createPaymentIntent(): Promise<void> {
     this.sendBack({ message: "Start creating intent on server" });
     const intent = await this.requireTerminal().createPaymentIntent({
-      amount: amountInCents(this._amount),
+      amount: amountToCents(this._amount),
       currency: "EUR",
       captureMethod: "automatic",
       paymentMethodTypes: ["cardPresent"],
