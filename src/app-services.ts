@@ -18,4 +18,6 @@ export interface AppServices {
   readonly cardReader: CardReaderPlugin;
   /** The location settings (group, company, place) of the "LOCATION" setting. */
   readonly settings: SettingsSingleton;
+  /** Aborted when the app stops: the drivers' polls, pauses and calls in flight end with it. */
+  readonly stopping: AbortSignal;
 }

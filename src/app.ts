@@ -43,6 +43,7 @@ export async function startApp(
   DataBaseService.configure({ dataDir: environment.dataDir });
   const dataBaseService = DataBaseService.instance;
   dataBaseService.houseKeeping();
+  const stopping = new AbortController();
   const services: AppServices = {
     environment,
     database: dataBaseService.database,
@@ -50,12 +51,14 @@ export async function startApp(
     httpClient: httpOverrides.createHttpClient(),
     cardReader: new SimulatedLocalMobileReader(),
     settings: SettingsSingleton.renew(),
+    stopping: stopping.signal,
   };
   let server: RunningServer;
   try {
     server = await startServer({ port: environment.httpPort, routers: createRouters(services) });
   } catch (error) {
     // Nothing runs after a server that cannot start; what was opened is let go.
+    stopping.abort();
     await services.httpClient.close();
     DataBaseService.reset(dataBaseService);
     throw error;
@@ -80,6 +83,7 @@ export async function startApp(
     hub,
     wsPort: hub.port,
     async stop() {
+      stopping.abort();
       await webView?.close();
       await hub.stop();
       await server.close();

@@ -6,6 +6,18 @@ export interface HttpsRequest {
   readonly body?: string;
   /** How long to wait for the answer's headers and then between body chunks. */
   readonly timeoutMs?: number;
+  /** Ends the call early: the app stops, or the caller's own deadline passes. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpsClientOptions {
+  /** Bodies above this size are refused rather than held in memory. */
+  readonly maxBodyBytes?: number;
+  /**
+   * Whether "http://" addresses are called too: a device on the shop's network may speak
+   * plain HTTP. Calls that carry the cloud's keys never do.
+   */
+  readonly allowPlainHttp?: boolean;
 }
 
 export interface HttpsResponse {
@@ -14,24 +26,29 @@ export interface HttpsResponse {
   readonly body: string;
 }
 
-/** Bodies above this size are refused rather than held in memory. */
 const defaultMaxBodyBytes = 16 * 1024 * 1024;
 
 /**
  * Outgoing HTTPS calls through a client of the certificate policy (`AppServices.httpClient`,
  * made by `ZelHttpOverrides`), which verifies the peer's chain and host name; a test hands in
- * one that trusts its own certificate authority. Plain HTTP is refused, so the keys in the
- * headers never travel in clear, and bodies are read whole as UTF-8 text.
+ * one that trusts its own certificate authority. Plain HTTP is refused unless allowed, so the
+ * keys in the headers never travel in clear, and bodies are read whole as UTF-8 text.
  */
 export class HttpsClient {
+  private readonly maxBodyBytes: number;
+  private readonly schemes: readonly string[];
+
   constructor(
     private readonly dispatcher: Dispatcher,
-    private readonly maxBodyBytes = defaultMaxBodyBytes,
-  ) {}
+    options: HttpsClientOptions = {},
+  ) {
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.schemes = options.allowPlainHttp === true ? ["https:", "http:"] : ["https:"];
+  }
 
   async request(url: string, options: HttpsRequest): Promise<HttpsResponse> {
     const target = new URL(url);
-    if (target.protocol !== "https:") {
+    if (!this.schemes.includes(target.protocol)) {
       throw new Error(`Refusing a call without TLS: ${target.protocol}//${target.host}`);
     }
     const response = await request(target, {
@@ -41,6 +58,7 @@ export class HttpsClient {
       dispatcher: this.dispatcher,
       headersTimeout: options.timeoutMs,
       bodyTimeout: options.timeoutMs,
+      signal: options.signal,
     });
     return { statusCode: response.statusCode, body: await this.readBody(response.body) };
   }

@@ -145,7 +145,7 @@ describe("replies the client does not take", () => {
 
   it("fails a body above its limit instead of holding it", async () => {
     cloud.replies.set("/", { status: 200, body: "x".repeat(2048) });
-    const small = new HttpsClient(trusting, 1024);
+    const small = new HttpsClient(trusting, { maxBodyBytes: 1024 });
     await expect(small.request(`${cloud.url}/`, { method: "GET" })).rejects.toThrow(
       "Response body larger than 1024 bytes",
     );
