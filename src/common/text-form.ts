@@ -3,27 +3,103 @@
  * maps as {k: v}, lists as [a, b], null as null, a whole real number with ".0".
  */
 export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
-  if (typeof value === "number") return numberText(value);
-  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
-  if (value instanceof Date) return dateText(value);
-  if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
-  if (value instanceof Map) {
-    return `{${[...value].map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(", ")}}`;
+  const sink = new TextSink(Number.POSITIVE_INFINITY);
+  writeText(value, sink);
+  return sink.text;
+}
+
+/** What `textOfAtMost` wrote, and whether it stopped before the end of the value. */
+export interface BoundedText {
+  readonly text: string;
+  readonly cut: boolean;
+}
+
+/**
+ * The text form of `value`, stopping once `limit` characters are written, so that a large
+ * value costs no more than its first part; the value of every key for which `hidden` answers
+ * true is written as `mask`.
+ */
+export function textOfAtMost(
+  value: unknown,
+  limit: number,
+  hidden: (key: string) => boolean,
+  mask: string,
+): BoundedText {
+  const sink = new TextSink(limit, hidden, mask);
+  writeText(value, sink);
+  const text = sink.text;
+  return text.length > limit ? { text: text.slice(0, limit), cut: true } : { text, cut: false };
+}
+
+class TextSink {
+  private readonly parts: string[] = [];
+  private length = 0;
+
+  constructor(
+    private readonly limit: number,
+    readonly hidden?: (key: string) => boolean,
+    readonly mask = "",
+  ) {}
+
+  get full(): boolean {
+    return this.length > this.limit;
   }
-  if (value instanceof Error) return String(value);
-  if (typeof value === "object") {
-    if (
-      Object.getPrototypeOf(value) === Object.prototype ||
-      Object.getPrototypeOf(value) === null
-    ) {
-      const entries = Object.entries(value as Record<string, unknown>);
-      return `{${entries.map(([k, v]) => `${k}: ${textOf(v)}`).join(", ")}}`;
-    }
-    return String(value);
+
+  add(text: string): void {
+    // One character past the limit tells the caller that the value was cut.
+    const room = this.limit + 1 - this.length;
+    const part = text.length > room ? text.slice(0, room) : text;
+    this.parts.push(part);
+    this.length += part.length;
   }
-  return String(value);
+
+  get text(): string {
+    return this.parts.join("");
+  }
+}
+
+function writeText(value: unknown, sink: TextSink): void {
+  if (sink.full) return;
+  if (value === null || value === undefined) sink.add("null");
+  else if (typeof value === "string") sink.add(value);
+  else if (typeof value === "number") sink.add(numberText(value));
+  else if (typeof value === "bigint" || typeof value === "boolean") sink.add(String(value));
+  else if (value instanceof Date) sink.add(dateText(value));
+  else if (Array.isArray(value))
+    writeEntries(value, sink, "[", "]", (item) => writeText(item, sink));
+  else if (value instanceof Map)
+    writeEntries([...value], sink, "{", "}", ([k, v]) => writeMember(textOf(k), v, sink));
+  else if (value instanceof Error) sink.add(String(value));
+  else if (typeof value === "object" && isPlainObject(value)) {
+    writeEntries(Object.entries(value), sink, "{", "}", ([k, v]) => writeMember(k, v, sink));
+  } else sink.add(String(value));
+}
+
+function writeEntries<T>(
+  entries: readonly T[],
+  sink: TextSink,
+  open: string,
+  close: string,
+  writeEntry: (entry: T) => void,
+): void {
+  sink.add(open);
+  for (let i = 0; i < entries.length && !sink.full; i++) {
+    if (i > 0) sink.add(", ");
+    writeEntry(entries[i]!);
+  }
+  sink.add(close);
+}
+
+function writeMember(key: string, value: unknown, sink: TextSink): void {
+  sink.add(`${key}: `);
+  if (sink.hidden?.(key)) sink.add(sink.mask);
+  else writeText(value, sink);
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /**

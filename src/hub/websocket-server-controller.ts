@@ -2,7 +2,7 @@ import { type RawData, WebSocket } from "ws";
 import { failureText } from "../common/failure.js";
 import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
 import { logFailure } from "../common/log-failure.js";
-import { maskSecrets } from "../common/secret-mask.js";
+import { loggedValue } from "../common/log-text.js";
 import { textOf } from "../common/text-form.js";
 import type { DeliveryCallback } from "../dispatcher/delivery-callback.js";
 import { Dispatch } from "../dispatcher/dispatch.js";
@@ -208,7 +208,7 @@ export class WebsocketServerController {
       this.act(frame, text, ws);
       logger.info(
         `WS ${textOf(frame.type)} - to: ${textOf(frame.to)} - from: ${textOf(frame.from)}` +
-          ` - message: ${textOf(maskSecrets(frame.data))}`,
+          ` - message: ${loggedValue(frame.data, text.length)}`,
       );
     } catch {
       // Abandoned.

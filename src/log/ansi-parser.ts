@@ -27,53 +27,38 @@ export class AnsiParser {
   background: number | undefined;
   spans: StyledSpan[] = [];
 
+  /**
+   * Plain text is taken in slices between escape characters, so the cost grows with the
+   * number of sequences rather than with every character of a long message.
+   */
   parse(text: string): void {
     const spans: StyledSpan[] = [];
-    let state: "text" | "escape" | "parameters" = "text";
     let buffer = "";
-    let sequence = "";
-    let codes: number[] = [];
-    let number = 0;
     const addSpan = () => {
       spans.push({ text: buffer, foreground: this.foreground, background: this.background });
       buffer = "";
     };
-    for (const char of text) {
-      if (state === "text") {
-        if (char === ESC) {
-          sequence = char;
-          codes = [];
-          number = 0;
-          state = "escape";
-        } else {
-          buffer += char;
-        }
-      } else if (state === "escape") {
-        sequence += char;
-        if (char === "[") {
-          state = "parameters";
-        } else {
-          buffer += sequence;
-          state = "text";
-        }
-      } else {
-        sequence += char;
-        if (char >= "0" && char <= "9") {
-          number = number * 10 + (char.charCodeAt(0) - 48);
-        } else if (char === ";") {
-          codes.push(number);
-          number = 0;
-        } else {
-          if (buffer !== "") addSpan();
-          if (char === "m") {
-            codes.push(number);
-            this.apply(codes);
-          } else {
-            buffer += sequence;
-          }
-          state = "text";
-        }
+    let position = 0;
+    while (position < text.length) {
+      const escape = text.indexOf(ESC, position);
+      if (escape < 0) {
+        buffer += text.slice(position);
+        break;
       }
+      buffer += text.slice(position, escape);
+      // An unfinished sequence at the end is dropped.
+      if (escape + 1 >= text.length) break;
+      if (text[escape + 1] !== "[") {
+        buffer += text.slice(escape, escape + 2);
+        position = escape + 2;
+        continue;
+      }
+      const end = sequenceEnd(text, escape + 2);
+      if (end < 0) break;
+      if (buffer !== "") addSpan();
+      if (text[end] === "m") this.apply(sequenceCodes(text.slice(escape + 2, end)));
+      else buffer += text.slice(escape, end + 1);
+      position = end + 1;
     }
     addSpan();
     this.spans = spans;
@@ -100,4 +85,22 @@ export class AnsiParser {
         break;
     }
   }
+}
+
+/** The index of the character that ends the parameters starting at `from`, or -1 at the end. */
+function sequenceEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!((code >= 48 && code <= 57) || code === 59)) return i;
+  }
+  return -1;
+}
+
+/** "38;5;196" -> [38, 5, 196]; an empty parameter reads as 0. */
+function sequenceCodes(parameters: string): number[] {
+  return parameters.split(";").map((code) => {
+    let number = 0;
+    for (let i = 0; i < code.length; i++) number = number * 10 + (code.charCodeAt(i) - 48);
+    return number;
+  });
 }

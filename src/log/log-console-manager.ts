@@ -5,20 +5,44 @@ export interface LogRenderedEvent {
   readonly id: number;
 }
 
+interface ConsoleEntry extends LogRenderedEvent {
+  readonly event: OutputEvent;
+  /** What the entry holds, counted in characters of its texts. */
+  readonly weight: number;
+}
+
 /**
- * The in-memory log console: one entry per written message. The queue keeps only the
- * latest entries so that a busy shop cannot fill the memory between two clearings.
+ * The in-memory log console: one entry per written message. The queue keeps only the latest
+ * entries, bounded in count and in size, so that a busy shop cannot fill the memory between
+ * two clearings. Entries are formatted and colour-parsed only when the console is read.
  */
 export class LogConsoleManager {
   static readonly maxEntries = 10_000;
+  /** 16 Mi characters: 32 MiB of text at two bytes a character. */
+  static readonly maxWeight = 16 * 1024 * 1024;
 
-  private readonly queue: LogRenderedEvent[] = [];
-  readonly parser = new AnsiParser();
+  private readonly queue: ConsoleEntry[] = [];
+  private readonly ansiParser = new AnsiParser();
   private readonly listeners = new Set<() => void>();
   private head = 0;
+  private weight = 0;
+  /** Entries before this index of the queue have been parsed. */
+  private parsed = 0;
 
   get entries(): readonly LogRenderedEvent[] {
-    return this.queue.slice(this.head);
+    return this.queue.slice(this.head).map(({ id }) => ({ id }));
+  }
+
+  /**
+   * The colour parser, having parsed every entry written so far in order. Entries dropped
+   * unread need no parsing: each one's formatted lines end by resetting the colours.
+   */
+  get parser(): AnsiParser {
+    for (let i = Math.max(this.parsed, this.head); i < this.queue.length; i++) {
+      this.ansiParser.parse(this.queue[i]!.event.lines().join("\n"));
+    }
+    this.parsed = this.queue.length;
+    return this.ansiParser;
   }
 
   addListener(listener: () => void): void {
@@ -30,24 +54,34 @@ export class LogConsoleManager {
   }
 
   addLog(event: OutputEvent): void {
-    this.parser.parse(event.lines.join("\n"));
     const last = this.queue.length > this.head ? this.queue[this.queue.length - 1]!.id : 0;
-    this.queue.push({ id: last + 1 });
-    if (this.queue.length - this.head > LogConsoleManager.maxEntries) this.dropOldest();
+    const entry = { id: last + 1, event, weight: weightOf(event) };
+    this.queue.push(entry);
+    this.weight += entry.weight;
+    while (
+      this.queue.length - this.head > LogConsoleManager.maxEntries ||
+      (this.weight > LogConsoleManager.maxWeight && this.queue.length - this.head > 1)
+    ) {
+      this.dropOldest();
+    }
     this.notify();
   }
 
   clearLogs(): void {
     this.queue.length = 0;
     this.head = 0;
+    this.parsed = 0;
+    this.weight = 0;
     this.notify();
   }
 
   // Drops from the front lazily, compacting once the dead prefix is as long as the live part.
   private dropOldest(): void {
+    this.weight -= this.queue[this.head]!.weight;
     this.head++;
-    if (this.head >= LogConsoleManager.maxEntries) {
+    if (this.head >= this.queue.length - this.head) {
       this.queue.splice(0, this.head);
+      this.parsed = Math.max(0, this.parsed - this.head);
       this.head = 0;
     }
   }
@@ -55,6 +89,16 @@ export class LogConsoleManager {
   private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+function weightOf({ origin }: OutputEvent): number {
+  const { message, error, stackTrace } = origin;
+  return message.length + textLength(error) + textLength(stackTrace);
+}
+
+function textLength(value: unknown): number {
+  if (value instanceof Error) return (value.stack ?? value.message).length;
+  return typeof value === "string" ? value.length : 0;
 }
 
 let manager: LogConsoleManager | undefined;

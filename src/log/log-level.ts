@@ -15,8 +15,9 @@ export interface LogEvent {
   readonly stackTrace?: unknown;
 }
 
-/** A log event after formatting: the lines that the console model receives. */
+/** A log event that passed the filter, its message already in text form. */
 export interface OutputEvent {
-  readonly origin: LogEvent;
-  readonly lines: readonly string[];
+  readonly origin: LogEvent & { readonly message: string };
+  /** The framed, coloured lines of the console; built only when the console is read. */
+  lines(): readonly string[];
 }

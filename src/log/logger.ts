@@ -1,7 +1,8 @@
 import { failureText, stackText } from "../common/failure.js";
+import { textOf } from "../common/text-form.js";
 import { deviceLog } from "./device-log.js";
 import { logManager } from "./log-console-manager.js";
-import { Level, type LogEvent } from "./log-level.js";
+import { Level } from "./log-level.js";
 import { LoggingFilter } from "./logging-filter.js";
 import { PrettyFormatter } from "./pretty-formatter.js";
 import { UIOutput } from "./ui-output.js";
@@ -45,10 +46,11 @@ export class Logger {
   }
 
   log(level: Level, message: unknown, error?: unknown, stackTrace?: unknown): void {
-    const event: LogEvent = { level, message, error, stackTrace };
     try {
+      // The text form once: the filter, the device log and the console all read it.
+      const event = { level, message: textOf(message), error, stackTrace };
       if (!this.filter.shouldLog(event)) return;
-      this.output.output({ origin: event, lines: this.formatter.format(event) });
+      this.output.output({ origin: event, lines: () => this.formatter.format(event) });
     } catch (failure) {
       // Logging must never fail its caller.
       deviceLog.print(failureText(failure));

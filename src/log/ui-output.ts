@@ -1,4 +1,3 @@
-import { textOf } from "../common/text-form.js";
 import { deviceLog } from "./device-log.js";
 import { logManager } from "./log-console-manager.js";
 import type { OutputEvent } from "./log-level.js";
@@ -6,7 +5,7 @@ import type { OutputEvent } from "./log-level.js";
 /** Writes the plain message to the device log and the formatted lines to the console model. */
 export class UIOutput {
   output(event: OutputEvent): void {
-    deviceLog.print(textOf(event.origin.message));
+    deviceLog.print(event.origin.message);
     logManager().addLog(event);
   }
 }

@@ -10,6 +10,7 @@ import {
   parseJsonObject,
   wrongType,
 } from "../common/json-fields.js";
+import { loggedBody } from "../common/log-text.js";
 import { printFailure } from "../common/print-failure.js";
 import { wrapped } from "../common/wrapped-failures.js";
 import type { Database } from "../db/database.js";
@@ -158,13 +159,13 @@ export class RoomsController {
     const placeId = this.settingsSingleton.place.id;
     const response = await this.roomsService.syncZantip(placeId, document);
     logger.info(`SYNC ZANTIP API RESULT CODE ${response.statusCode}`);
-    logger.info(`SYNC ZANTIP API RESULT BODY ${response.body}`);
+    logger.info(`SYNC ZANTIP API RESULT BODY ${loggedBody(response.body)}`);
   }
 
   private async postSyncStatus(status: SyncStatus): Promise<void> {
     const response = await this.roomsService.syncStatus(status);
     logger.info(`SYNC ROOMS IN CLOUD API RESULT CODE ${response.statusCode}`);
-    logger.info(`SYNC ROOMS IN CLOUD API RESULT BODY ${response.body}`);
+    logger.info(`SYNC ROOMS IN CLOUD API RESULT BODY ${loggedBody(response.body)}`);
   }
 
   /** Starts the day log line and the syncs that the operation names, without waiting. */

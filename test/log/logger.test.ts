@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnsiParser } from "../../src/log/ansi-parser.js";
 import { LogConsoleManager, logManager } from "../../src/log/log-console-manager.js";
@@ -72,6 +73,16 @@ describe("AnsiParser", () => {
     expect(spans(text)).toEqual(expected);
   });
 
+  it("reads any mix of text and sequences as the character-by-character rules do", () => {
+    const pieces = fc.constantFrom("a", "😀", ESC, "[", "38", "48", ";", "5", "196", "0", "m", "J");
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 30 }), (parts) => {
+        const text = parts.join("");
+        expect(spans(text)).toEqual(referenceSpans(text));
+      }),
+    );
+  });
+
   it("keeps the colours from one message to the next", () => {
     const parser = new AnsiParser();
     spans(`${ESC}[38;5;199mfirst`, parser);
@@ -79,8 +90,56 @@ describe("AnsiParser", () => {
   });
 });
 
+/** The parser's rules taken one character at a time, as a model for the sliced parser. */
+function referenceSpans(text: string): unknown[] {
+  const palette = new Map([
+    [12, 0xff303f9f],
+    [196, 0xffd32f2f],
+    [199, 0xffc2185b],
+    [208, 0xfff57c00],
+  ]);
+  const colour = (n: number | undefined, background: boolean) =>
+    n === 0 ? (background ? 0 : 0xff000000) : n === undefined ? undefined : palette.get(n);
+  let fg: number | undefined;
+  let bg: number | undefined;
+  const out: unknown[] = [];
+  let state = "text";
+  let buffer = "";
+  let sequence = "";
+  let codes: number[] = [];
+  let number = 0;
+  for (const char of text) {
+    if (state === "text") {
+      if (char === ESC) [sequence, codes, number, state] = [char, [], 0, "escape"];
+      else buffer += char;
+    } else if (state === "escape") {
+      sequence += char;
+      if (char === "[") state = "parameters";
+      else [buffer, state] = [buffer + sequence, "text"];
+    } else {
+      sequence += char;
+      if (char >= "0" && char <= "9") number = number * 10 + Number(char);
+      else if (char === ";") [codes, number] = [[...codes, number], 0];
+      else {
+        if (buffer !== "") [out[out.length], buffer] = [[buffer, fg, bg], ""];
+        if (char === "m") {
+          const [first, , third] = [...codes, number];
+          if (first === 0) [fg, bg] = [colour(0, false), colour(0, true)];
+          if (first === 38) fg = colour(third, false);
+          if (first === 39) fg = 0xff000000;
+          if (first === 48) bg = colour(third, true);
+          if (first === 49) bg = 0;
+        } else buffer += sequence;
+        state = "text";
+      }
+    }
+  }
+  out.push([buffer, fg, bg]);
+  return out;
+}
+
 describe("LogConsoleManager", () => {
-  const event = { origin: { level: Level.info, message: "m" }, lines: ["a", "b"] };
+  const event = { origin: { level: Level.info, message: "m" }, lines: () => ["a", "b"] };
 
   it("numbers entries from 1, again after a clearing, and notifies each change", () => {
     const manager = new LogConsoleManager();
@@ -103,6 +162,37 @@ describe("LogConsoleManager", () => {
     expect(ids).toHaveLength(LogConsoleManager.maxEntries);
     expect(ids[0]).toBe(total - LogConsoleManager.maxEntries + 1);
     expect(ids.at(-1)).toBe(total);
+  });
+
+  it("keeps its entries within its size, dropping the oldest, and always the newest", () => {
+    const manager = new LogConsoleManager();
+    const big = (message: string) => ({
+      origin: { level: Level.info, message },
+      lines: () => [message],
+    });
+    const quarter = "x".repeat(LogConsoleManager.maxWeight / 4);
+    for (let i = 0; i < 6; i++) manager.addLog(big(quarter));
+    expect(manager.entries.map((e) => e.id)).toEqual([3, 4, 5, 6]);
+    manager.addLog(big("y".repeat(LogConsoleManager.maxWeight + 1)));
+    expect(manager.entries.map((e) => e.id)).toEqual([7]);
+  });
+
+  it("formats and parses the entries only when the console is read, in their order", () => {
+    const manager = new LogConsoleManager();
+    const format = vi.fn((text: string) => [text]);
+    const entry = (text: string) => ({
+      origin: { level: Level.info, message: text },
+      lines: () => format(text),
+    });
+    manager.addLog(entry(`${ESC}[38;5;196mred`));
+    manager.addLog(entry("still red"));
+    expect(format).not.toHaveBeenCalled();
+    expect(manager.parser.spans).toEqual([
+      { text: "still red", foreground: 0xffd32f2f, background: undefined },
+    ]);
+    expect(format.mock.calls.map(([text]) => text)).toEqual([`${ESC}[38;5;196mred`, "still red"]);
+    void manager.parser;
+    expect(format).toHaveBeenCalledTimes(2);
   });
 });
 
