@@ -28,7 +28,7 @@ export class AnsiParser {
   spans: StyledSpan[] = [];
 
   /**
-   * Plain text is taken in slices between escape characters, so the cost grows with the
+   * Plain text is taken in slices between escapeAt characters, so the cost grows with the
    * number of sequences rather than with every character of a long message.
    */
   parse(text: string): void {
@@ -40,24 +40,24 @@ export class AnsiParser {
     };
     let position = 0;
     while (position < text.length) {
-      const escape = text.indexOf(ESC, position);
-      if (escape < 0) {
+      const escapeAt = text.indexOf(ESC, position);
+      if (escapeAt < 0) {
         buffer += text.slice(position);
         break;
       }
-      buffer += text.slice(position, escape);
+      buffer += text.slice(position, escapeAt);
       // An unfinished sequence at the end is dropped.
-      if (escape + 1 >= text.length) break;
-      if (text[escape + 1] !== "[") {
-        buffer += text.slice(escape, escape + 2);
-        position = escape + 2;
+      if (escapeAt + 1 >= text.length) break;
+      if (text[escapeAt + 1] !== "[") {
+        buffer += text.slice(escapeAt, escapeAt + 2);
+        position = escapeAt + 2;
         continue;
       }
-      const end = sequenceEnd(text, escape + 2);
+      const end = sequenceEnd(text, escapeAt + 2);
       if (end < 0) break;
       if (buffer !== "") addSpan();
-      if (text[end] === "m") this.apply(sequenceCodes(text.slice(escape + 2, end)));
-      else buffer += text.slice(escape, end + 1);
+      if (text[end] === "m") this.apply(sequenceCodes(text.slice(escapeAt + 2, end)));
+      else buffer += text.slice(escapeAt, end + 1);
       position = end + 1;
     }
     addSpan();
