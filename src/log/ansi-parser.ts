@@ -28,7 +28,7 @@ export class AnsiParser {
   spans: StyledSpan[] = [];
 
   /**
-   * Plain text is taken in slices between escapeAt characters, so the cost grows with the
+   * Plain text is taken in slices between escape characters, so the cost grows with the
    * number of sequences rather than with every character of a long message.
    */
   parse(text: string): void {
