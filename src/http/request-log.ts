@@ -2,13 +2,18 @@ import { failureText, stackText } from "../common/failure.js";
 import { localSecondText, zeroPad } from "../common/text-form.js";
 import { logger } from "../log/logger.js";
 
-/** A point in time with microseconds, taken from the high-resolution clock. */
+/**
+ * A point in time: the wall clock, read anew each time so that a clock set while the process
+ * runs shows at once, with microseconds from the monotonic clock, which also times durations.
+ */
 export interface Instant {
   readonly epochMicros: number;
+  readonly monotonicMicros: number;
 }
 
 export function now(): Instant {
-  return { epochMicros: Math.floor((performance.timeOrigin + performance.now()) * 1000) };
+  const monotonicMicros = Math.floor(performance.now() * 1000);
+  return { epochMicros: Date.now() * 1000 + (monotonicMicros % 1000), monotonicMicros };
 }
 
 /** The request log's writer: error lines at error level, the others at info level. */
@@ -25,7 +30,7 @@ export function infoLine(
   status: number,
   target: string,
 ) {
-  const elapsed = durationText(end.epochMicros - start.epochMicros).padStart(15);
+  const elapsed = durationText(end.monotonicMicros - start.monotonicMicros).padStart(15);
   return `${localTimeText(start, "T")} ${elapsed} ${method.padEnd(7)} [${status}] ${target}`;
 }
 
@@ -37,7 +42,7 @@ export function errorLine(
   target: string,
   error: unknown,
 ) {
-  const elapsed = durationText(end.epochMicros - start.epochMicros);
+  const elapsed = durationText(end.monotonicMicros - start.monotonicMicros);
   const head = [localTimeText(start, " "), elapsed, method, target].join("\t");
   const frames = stackText(error)
     .split("\n")

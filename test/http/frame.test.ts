@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlainException, wrapFailure } from "../../src/common/failure.js";
 import { failureReply } from "../../src/http/error-reply.js";
 import type { HttpReply } from "../../src/http/http-types.js";
@@ -278,6 +278,24 @@ describe("request log and compression", () => {
     const [, elapsedAndRest] = log.lines[1]!.split(/T\d\d:\d\d:\d\d\.\d{6} /);
     expect(elapsedAndRest?.slice(0, 15)).toMatch(/^ +\d+:\d\d:\d\d\.\d{6}$/);
     expect(elapsedAndRest?.slice(15)).toBe(" GET     [404] /nowhere");
+  });
+
+  it("dates each line by the wall clock of its request, also after the clock is set", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const log = captureLog();
+      vi.setSystemTime(new Date(2031, 4, 6, 7, 8, 9, 10));
+      await get("/nowhere");
+      vi.setSystemTime(new Date(2031, 4, 6, 9, 0, 0, 500));
+      await get("/nowhere");
+      log.stop();
+      expect(log.lines.map((line) => line.slice(0, 23))).toEqual([
+        "2031-05-06T07:08:09.010",
+        "2031-05-06T09:00:00.500",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("compresses when the client accepts gzip, and only then", async () => {
