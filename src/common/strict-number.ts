@@ -11,6 +11,11 @@ export function parseStrictInt(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** Any decimal integer text, however long: exact within 2^53, the nearest double beyond. */
+export function parseStrictIntOfAnySize(text: string): number | null {
+  return integerPattern.test(text) ? Number(text) : null;
+}
+
 export function parseStrictDecimal(text: string): number | null {
   if (!decimalPattern.test(text)) return null;
   const value = Number(text);

@@ -1,5 +1,5 @@
 import { localMidnightDaysBack } from "../common/local-calendar.js";
-import { parseStrictInt } from "../common/strict-number.js";
+import { parseStrictIntOfAnySize } from "../common/strict-number.js";
 import { wrapped } from "../common/wrapped-failures.js";
 import type { Database } from "../db/database.js";
 import { DispatchData } from "../db/records/index.js";
@@ -80,8 +80,9 @@ export class DispatcherController {
   }
 }
 
+// A page beyond every record is a failure however many digits it has, never the default.
 function integerOr(text: string | null, fallback: number): number {
-  return (text === null ? null : parseStrictInt(text)) ?? fallback;
+  return (text === null ? null : parseStrictIntOfAnySize(text)) ?? fallback;
 }
 
 /** The message as sent, dated by its record, without its payload, with the answers so far. */

@@ -150,6 +150,10 @@ describe("GET /api/dispatcher/messages", () => {
       ["?pageSize=-1", 500, undefined],
       ["?pageSize=2&pageNum=-1", 500, undefined],
       ["?pageSize=2&pageSize=5", 200, 2],
+      ["?pageSize=2&pageNum=99999999999999999999", 500, undefined],
+      ["?pageSize=-99999999999999999999", 500, undefined],
+      ["?pageSize=99999999999999999999", 200, 5],
+      ["?pageSize=0&pageNum=99999999999999999999", 200, 0],
     ])("%s answers %s with %s messages", async (query, status, read) => {
       const reply = await list(query);
       expect(reply.status).toBe(status);
