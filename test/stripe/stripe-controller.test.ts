@@ -323,6 +323,35 @@ describe("the reader discovery", () => {
   });
 });
 
+describe("a payment that ends without a reader", () => {
+  const failure = { error: new TerminalException("bluetoothError", "off") };
+  it.each([
+    [
+      "finds no reader",
+      [[{ readers: [] }, { end: true }]],
+      (p: Payment) => p.replies.at(-1)?.result === "cancel",
+    ],
+    ["fails its discovery twice", [[failure], [failure]], () => reader.calls.disconnects === 2],
+  ])("stops listening to the terminal when it %s", async (_name, discoveries, ended) => {
+    reader.outcomes.discoveries = [...discoveries, [{ readers: [reader.outcomes.reader] }]];
+    const first = await pay();
+    await vi.waitFor(() => expect(ended(first)).toBe(true), inTime);
+    const firstCount = first.replies.length;
+    const second = await pay();
+    await vi.waitFor(() => expect(second.replies.at(-1)?.result).toBe("success"), inTime);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(first.replies).toHaveLength(firstCount);
+    const events = second.replies.map((r) => r.message).filter((t) => /Status Changed/.test(t!));
+    expect(events).toEqual([
+      "Connection Status Changed: connecting",
+      "Connection Status Changed: connected",
+      ...["ready", "waitingForInput", "ready", "processing", "ready"].map(
+        (status) => `Payment Status Changed: ${status}`,
+      ),
+    ]);
+  });
+});
+
 describe("the controller", () => {
   it("takes one payment only", async () => {
     const payment = await pay();

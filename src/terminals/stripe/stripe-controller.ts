@@ -192,18 +192,24 @@ export class StripeController {
 
   private async onDiscoveryError(): Promise<void> {
     this.sendBack({ message: "Error discovering readers." });
+    if (this.retried) {
+      // The payment ends here: it lets go of the terminal's events too.
+      await this.stopListening();
+      return;
+    }
     if (this.terminal !== undefined) await this.disconnectReader(this.terminal);
-    if (this.retried) return;
     this.retried = true;
     this.startListeningAction();
   }
 
   private onDiscoveryDone(): void {
     this.sendBack({ message: `Done discovering readers. Readers found: ${this.readers.length}` });
-    if (this.readers.length === 0)
-      this.sendBack({ message: "No Readers found.", result: "cancel" });
+    const found = this.readers.length > 0;
     this.readers = [];
     this.discoverSubscription = undefined;
+    if (found) return;
+    this.sendBack({ message: "No Readers found.", result: "cancel" });
+    void this.stopListening();
   }
 
   private async _connectReader(reader: Reader): Promise<void> {
