@@ -5,7 +5,10 @@ import {
   permissions,
   TerminalException,
 } from "../../src/terminals/stripe/card-reader.js";
-import { SimulatedLocalMobileReader } from "../../src/terminals/stripe/simulated-reader.js";
+import {
+  type DiscoveryStep,
+  SimulatedLocalMobileReader,
+} from "../../src/terminals/stripe/simulated-reader.js";
 import {
   StripeController,
   type StripeReply,
@@ -325,7 +328,7 @@ describe("the reader discovery", () => {
 
 describe("a payment that ends without a reader", () => {
   const failure = { error: new TerminalException("bluetoothError", "off") };
-  it.each([
+  it.each<[string, DiscoveryStep[][], (payment: Payment) => boolean]>([
     [
       "finds no reader",
       [[{ readers: [] }, { end: true }]],
