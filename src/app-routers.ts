@@ -14,6 +14,7 @@ import { ReservationRouter } from "./reservations/reservation-router.js";
 import { RoomsRouter } from "./rooms/rooms-router.js";
 import { SettingsRouter } from "./settings/settings-router.js";
 import { StaticRouter } from "./static/static-router.js";
+import { DojoRouter } from "./terminals/dojo/dojo-router.js";
 import { WarehouseRouter } from "./warehouse/warehouse-router.js";
 
 /** Creates each router of the cascade once; the frame puts them in their order. */
@@ -34,5 +35,6 @@ export function createRouters(services: AppServices): Router[] {
     new DeliveryRouter(services),
     new WarehouseRouter(services),
     new DispatcherRouter(services),
+    new DojoRouter(services),
   ];
 }

@@ -17,6 +17,14 @@ export class PlainException extends Error {
   }
 }
 
+/**
+ * A failure of a class that writes its own text form (`toString`), which the error replies and
+ * log lines then show instead of the usual "Name: message".
+ */
+export abstract class SelfDescribedFailure extends Error {
+  abstract override toString(): string;
+}
+
 /** The pair a controller wraps a caught failure into: "[error, stack]". */
 export function wrapFailure(error: unknown): PlainException {
   return new PlainException([
@@ -35,7 +43,9 @@ class FailureText {
 
 /** The text form of a failure as the error replies and log lines write it. */
 export function failureText(error: unknown): string {
-  if (error instanceof PlainException) return error.toString();
+  if (error instanceof PlainException || error instanceof SelfDescribedFailure) {
+    return error.toString();
+  }
   if (error instanceof Error) {
     return error.message === "" ? error.name : `${error.name}: ${error.message}`;
   }

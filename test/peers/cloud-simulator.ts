@@ -18,10 +18,16 @@ export interface CloudRequest {
  */
 export type CloudReply = { readonly status: number; readonly body: string } | "stall" | "garbage";
 
+/** How a simulator answers a request that `replies` does not name. */
+export type CloudResponder = (request: CloudRequest) => CloudReply;
+
+const okReply: CloudResponder = () => ({ status: 200, body: '{"ok":true}' });
+
 /**
- * The maker's cloud API and ordering-integration service over HTTPS on a loopback port. It
- * records every request, answers each path as `replies` says (200 {"ok": true} by default),
- * and lets a test wait for a number of requests.
+ * A cloud service over HTTPS on a loopback port (the maker's cloud API, the ordering
+ * integration, a payment provider). It records every request, answers each path as `replies`
+ * says, else as its responder does (200 {"ok": true} by default), and lets a test wait for a
+ * number of requests.
  */
 export class CloudSimulator {
   readonly requests: CloudRequest[] = [];
@@ -30,7 +36,10 @@ export class CloudSimulator {
   private readonly waiters: { count: number; resolve: () => void }[] = [];
   private readonly server: https.Server;
 
-  constructor(certificate: IssuedCertificate) {
+  constructor(
+    certificate: IssuedCertificate,
+    private readonly respond: CloudResponder = okReply,
+  ) {
     this.server = https.createServer(
       { key: certificate.key, cert: certificate.cert },
       (req, res) => {
@@ -42,14 +51,15 @@ export class CloudSimulator {
           for (let i = 0; i < req.rawHeaders.length; i += 2) {
             headerPairs.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
           }
-          this.requests.push({
+          const request: CloudRequest = {
             method: req.method ?? "",
             path,
             headers: req.headers,
             headerPairs,
             body: Buffer.concat(chunks).toString("utf8"),
-          });
-          this.answer(this.replies.get(path) ?? { status: 200, body: '{"ok":true}' }, res);
+          };
+          this.requests.push(request);
+          this.answer(this.replies.get(path) ?? this.respond(request), res);
           this.wakeWaiters();
         });
       },
