@@ -1,6 +1,7 @@
 // Runs the benchmarks named on the command line (all when none is named), one after another.
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   db: () => import("./db.js"),
+  documents: () => import("./documents.js"),
   http: () => import("./http.js"),
   hub: () => import("./hub.js"),
   sales: () => import("./sales.js"),

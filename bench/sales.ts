@@ -9,7 +9,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { FormatException } from "../src/common/format-exception.js";
 import { parseDateTime } from "../src/common/iso-date.js";
 import { isJsonObject } from "../src/common/json-fields.js";
-import { parseJsonNotingReals } from "../src/common/json-real-literals.js";
+import { asObjectText, JsonText } from "../src/common/json-text.js";
 import { localMidnightDaysBack } from "../src/common/local-calendar.js";
 import { SchemaSet } from "../src/db/class-schema.js";
 import { Database } from "../src/db/database.js";
@@ -154,10 +154,11 @@ function serveBare(dataDir: string): Promise<number> {
 
   const put = (body: string, sync: boolean): string => {
     for (const { _id } of purgeQuery(localMidnightDaysBack(new Date(), 6), true)) deleteOne(_id);
-    const sale = parseJsonNotingReals(body);
+    const sale: unknown = JSON.parse(body);
     if (!isJsonObject(sale)) throw new FormatException("Expected a JSON object");
     const s = sale as ReturnType<typeof saleDocument>;
-    const json = JSON.stringify(sale);
+    // The body is compact JSON already: it is kept as it came.
+    const json = body;
     const found = find.get(s.timestampId) as { _id: number } | undefined;
     const { number, reportNumber } = s.fiscalReceiptInfo;
     if (found === undefined) {
@@ -173,7 +174,7 @@ function serveBare(dataDir: string): Promise<number> {
         sync ? 1 : 0,
         json,
       ]);
-      if (!s.sType) void dayLog.writeFile(sale);
+      if (!s.sType) void dayLog.writeFile(asObjectText(new JsonText(body, sale)));
     } else {
       updateOne([number, reportNumber, sync ? 1 : 0, json, found._id]);
     }

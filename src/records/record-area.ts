@@ -1,5 +1,5 @@
 import { type JsonObject, readText } from "../common/json-fields.js";
-import { JsonText } from "../common/json-text.js";
+import { type JsonObjectText, JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { dateText } from "../common/text-form.js";
 import { wrapped } from "../common/wrapped-failures.js";
@@ -14,8 +14,11 @@ export interface DocumentRecord {
 /** What a store hands to an area's record builders. */
 export interface StoreInput<V> {
   readonly key: string;
+  /** The decoded document, for the values the area reads. */
   readonly document: JsonObject;
-  /** The document encoded again as compact JSON. */
+  /** The document as it came: its keys in their order, its numbers as written. */
+  readonly source: JsonObjectText;
+  /** The source's compact JSON text, which the record keeps. */
   readonly json: string;
   readonly sync: boolean;
   /** The values the area read before the write transaction. */
@@ -82,12 +85,19 @@ export class RecordArea<T extends DocumentRecord, V = void> {
     return found === null ? null : documentOf(found);
   }
 
-  put(document: JsonObject, sync: boolean): true {
+  put(document: JsonObjectText, sync: boolean): true {
     const { declaration, database } = this;
     if (declaration.purgeKey !== undefined) this.purge(declaration.purgeKey);
-    const key = readText(document, declaration.documentKey);
-    const values = declaration.read?.(document) as V;
-    const input: StoreInput<V> = { key, document, json: JSON.stringify(document), sync, values };
+    const key = readText(document.value, declaration.documentKey);
+    const values = declaration.read?.(document.value) as V;
+    const input: StoreInput<V> = {
+      key,
+      document: document.value,
+      source: document,
+      json: document.text,
+      sync,
+      values,
+    };
     const stored = database.find(declaration.record, key);
     database.write(() => {
       if (stored === null) database.add(declaration.create(input));
@@ -129,7 +139,7 @@ export class RecordAreaController<T extends DocumentRecord, V = void> {
     return wrapped(() => this.area.documents(filter));
   }
 
-  put(document: JsonObject, sync = false): true {
+  put(document: JsonObjectText, sync = false): true {
     return wrapped(() => this.area.put(document, sync));
   }
 

@@ -1,5 +1,5 @@
 import { type JsonObject, parseJsonObject } from "../common/json-fields.js";
-import { encodeJson } from "../common/json-text.js";
+import { encodeJson, type JsonObjectText, parseObjectText } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
 import type { FailureLog } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
@@ -62,17 +62,16 @@ export function keyGet(
   ];
 }
 
-/** "put": stores the body's document with the required "sync" flag. */
+/** "put": stores the body's document, as it came, with the required "sync" flag. */
 export function syncedPut(
-  controller: { put(document: JsonObject, sync: boolean): unknown },
+  controller: { put(document: JsonObjectText, sync: boolean): unknown },
   log: FailureLog,
-  decode?: (text: string) => unknown,
 ): RecordRoute {
   return [
     "PUT",
     "put",
     log,
-    (request) => controller.put(parseJsonObject(request.body, decode), syncFlag(request)),
+    (request) => controller.put(parseObjectText(request.body), syncFlag(request)),
   ];
 }
 

@@ -1,8 +1,7 @@
 import { format } from "date-fns";
 import { DayLogFolder } from "../common/day-log-folder.js";
 import { parseDateTime } from "../common/iso-date.js";
-import type { JsonObject } from "../common/json-fields.js";
-import { memberText } from "../common/json-real-literals.js";
+import type { JsonObjectText } from "../common/json-text.js";
 
 /** The CSV day log of new sales: "brivane/logs/s" under the data folder, kept 30 days. */
 export class SalesDayLog {
@@ -13,7 +12,7 @@ export class SalesDayLog {
   }
 
   /** Appends the sale's line to today's file; never throws. */
-  writeFile(document: JsonObject): Promise<void> {
+  writeFile(document: JsonObjectText): Promise<void> {
     return this.folder.writeLine(() => dayLogLine(document));
   }
 }
@@ -23,14 +22,15 @@ export class SalesDayLog {
  * of the sale; the total as written (12, 12.0, a text, null); the document as JSON; each
  * field followed by ";". Nothing is quoted or escaped.
  */
-export function dayLogLine(document: JsonObject): string {
-  const time = format(parseDateTime(document.date as string), "HH:mm:ss");
+export function dayLogLine(document: JsonObjectText): string {
+  const { value } = document;
+  const time = format(parseDateTime(value.date as string), "HH:mm:ss");
   const fields = [
-    document.timestampId,
+    value.timestampId,
     "",
     time,
-    memberText(document, "finalTotalCheckout"),
-    JSON.stringify(document),
+    document.member("finalTotalCheckout")?.textForm ?? "null",
+    document.text,
   ];
   return `${fields.map((field) => `${field};`).join("")}\n`;
 }

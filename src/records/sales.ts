@@ -7,7 +7,6 @@ import {
   readOptionalText,
   readText,
 } from "../common/json-fields.js";
-import { parseJsonNotingReals } from "../common/json-real-literals.js";
 import type { JsonText } from "../common/json-text.js";
 import { readDateTime, readObject } from "../common/json-typed-fields.js";
 import { wrapped } from "../common/wrapped-failures.js";
@@ -98,8 +97,8 @@ function salesArea(dayLog: SalesDayLog): RecordAreaDeclaration<S, SaleValues> {
       sale.sync = sync;
       sale.json = json;
     },
-    added: ({ document, values }) => {
-      if (!values.sType) void dayLog.writeFile(document);
+    added: ({ source, values }) => {
+      if (!values.sType) void dayLog.writeFile(source);
     },
   };
 }
@@ -147,8 +146,7 @@ export class SalesRouter extends RecordRouter {
     this.routesOf("sales", [
       ["POST", "get", "console", (request) => controller.get(parseJsonObject(request.body))],
       filterGets(controller, "logger"),
-      // The day log writes a total as it came: 12.0 stays 12.0.
-      syncedPut(controller, "logger", parseJsonNotingReals),
+      syncedPut(controller, "logger"),
       keyDelete(controller, "timestampId", "logger"),
       ["DELETE", "deletes", "logger", () => controller.deletes()],
     ]);

@@ -1,4 +1,5 @@
-import { type JsonObject, parseJsonObject, readText } from "../common/json-fields.js";
+import { type JsonObject, readText } from "../common/json-fields.js";
+import { asObjectText, type JsonObjectText, JsonText } from "../common/json-text.js";
 import { wrapped } from "../common/wrapped-failures.js";
 import type { Database } from "../db/database.js";
 import { Setting } from "../db/records/index.js";
@@ -15,24 +16,27 @@ export class SettingsController {
     readonly settingsSingleton: SettingsSingleton,
   ) {}
 
-  /** The document stored under the key, or null when there is none. */
-  get(key: string): JsonObject | null {
+  /**
+   * The document stored under the key as it was stored, or null when there is none. It must
+   * be a JSON object, which the base64 texts of the mail settings are not.
+   */
+  get(key: string): JsonObjectText | null {
     return wrapped(() => {
       const record = this.database.find(Setting, key);
-      return record === null ? null : parseJsonObject(record.json);
+      return record === null ? null : asObjectText(JsonText.parse(record.json), "The setting");
     });
   }
 
   /**
-   * Stores the whole document under its "ID". Storing "LOCATION" also reloads the location
-   * settings; the record is stored even when that load fails.
+   * Stores the whole document, as it came, under its "ID". Storing "LOCATION" also reloads
+   * the location settings; the record is stored even when that load fails.
    */
-  put(document: JsonObject): true {
+  put(document: JsonObjectText): true {
     return wrapped(() => {
-      const key = readText(document, "ID");
-      const json = JSON.stringify(document);
+      const key = readText(document.value, "ID");
+      const json = document.text;
       this.database.write(() => this.database.add(new Setting(key, json), { update: true }));
-      if (key === locationKey) this.reloadLocation(document);
+      if (key === locationKey) this.reloadLocation(document.value);
       return true;
     });
   }
@@ -49,7 +53,7 @@ export class SettingsController {
   /** Loads the stored "LOCATION" setting, when there is one, without logging. */
   loadStoredLocation(): void {
     const document = this.get(locationKey);
-    if (document !== null) loadLocation(this.settingsSingleton, document);
+    if (document !== null) loadLocation(this.settingsSingleton, document.value);
   }
 
   private reloadLocation(document: JsonObject): void {

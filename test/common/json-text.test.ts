@@ -1,5 +1,123 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeJson, JsonText } from "../../src/common/json-text.js";
+import { encodeJson, JsonText, parseObjectText } from "../../src/common/json-text.js";
+
+describe("JsonText.parse", () => {
+  it.each([
+    ["an integer beyond 2^53", '{"n":12345678901234567891,"m":9007199254740993}'],
+    ["a whole real", '{"total":12.0,"e":1E3,"f":-0.50}'],
+    ["keys that look like integers", '{"b":1,"10":2,"2":3}'],
+    ["a repeated key", '{"q":1,"q":2.0}'],
+    ["strings with quotes, brackets and escapes", '{"k\\"}":"a\\\\\\"[1.5]{","u":"\\u00e8"}'],
+    ["a list at the top", '[1,1.0,{"9":null}]'],
+    ["a tiny number", '{"t":1e-400}'],
+  ])("keeps %s as written", (_name, text) => {
+    const json = JsonText.parse(text);
+    expect(json.text).toBe(text);
+    expect(json.value).toEqual(JSON.parse(text));
+  });
+
+  it("drops the blanks between tokens and keeps those inside strings", () => {
+    const text = ' {\n\t"a" : [ 1 , 2.0 ] ,\r\n "s" : " x , \\" y " } ';
+    expect(JsonText.parse(text).text).toBe('{"a":[1,2.0],"s":" x , \\" y "}');
+  });
+
+  it.each([
+    ["an exponent", '{"x":1e400}'],
+    ["a negative exponent written with a capital", '{"x":[0,-1E+400]}'],
+    ["an integer of 400 digits", `{"x":${"9".repeat(400)}}`],
+    ["a real of 400 digits", `[${"9".repeat(400)}.5]`],
+  ])("refuses a number no double can hold: %s", (_name, text) => {
+    expect(() => JsonText.parse(text)).toThrow(RangeError);
+  });
+
+  it("takes such a number inside a string, and the largest double", () => {
+    expect(JsonText.parse('{"s":"1e400","m":1.7976931348623157e308}').value).toEqual({
+      s: "1e400",
+      m: 1.7976931348623157e308,
+    });
+  });
+
+  it("fails on text that is no JSON as JSON.parse does", () => {
+    expect(() => JsonText.parse('{"a":1')).toThrow(SyntaxError);
+  });
+
+  it("answers an object body, and refuses any other JSON", () => {
+    expect(parseObjectText('{"a":1}').value).toEqual({ a: 1 });
+    expect(() => parseObjectText("[1]")).toThrow("Expected a JSON object");
+  });
+
+  it("keeps what JSON.stringify writes, whatever the blanks around it", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.integer({ min: 0, max: 3 }), (value, indent) => {
+        const json = JsonText.parse(JSON.stringify(value, null, indent));
+        expect(json.text).toBe(JSON.stringify(value));
+        expect(json.value).toEqual(JSON.parse(json.text));
+      }),
+    );
+  });
+});
+
+describe("members and elements", () => {
+  const text = '{"b":{"x":"}]\\"","y":[1,{"z":2}]},"10":[1, 2.0],"a\\u0062":"s","b":{"x":1}}';
+
+  it("lists an object's members in written order, a repeated key at its first place", () => {
+    const members = JsonText.parse(text).members();
+    expect([...members.keys()]).toEqual(["b", "10", "ab"]);
+    expect([...members.values()].map((member) => member.text)).toEqual([
+      '{"x":1}',
+      "[1,2.0]",
+      '"s"',
+    ]);
+  });
+
+  it("finds a member by key, the last of a repeated one, with its decoded value", () => {
+    const json = new JsonText(text);
+    expect(json.member("b")?.value).toEqual({ x: 1 });
+    expect(json.member("ab")?.text).toBe('"s"');
+    expect(json.member("none")).toBeUndefined();
+  });
+
+  it("cuts a list's elements", () => {
+    const elements = new JsonText('[ {"a":[1,"]"]} , 2.0 ,"x"]').elements();
+    expect(elements.map((element) => element.text)).toEqual(['{"a":[1,"]"]}', "2.0", '"x"']);
+    expect(elements.map((element) => element.value)).toEqual([{ a: [1, "]"] }, 2, "x"]);
+    expect(new JsonText("[]").elements()).toEqual([]);
+  });
+
+  it("agrees with JSON.parse on any object", () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (value) => {
+        const members = JsonText.parse(JSON.stringify(value)).members();
+        expect(Object.fromEntries([...members].map(([key, m]) => [key, m.value]))).toEqual(value);
+        expect(new Set(members.keys())).toEqual(new Set(Object.keys(value)));
+      }),
+    );
+  });
+
+  it("replaces a nested member as text, leaving the rest as written", () => {
+    const json = new JsonText('{"n":1.0,"metadata":{"10":2,"zantip":true},"z":[]}');
+    expect(json.withMember(["metadata", "zantip"], "false").text).toBe(
+      '{"n":1.0,"metadata":{"10":2,"zantip":false},"z":[]}',
+    );
+    expect(() => json.withMember(["none", "zantip"], "false")).toThrow('"none" is required');
+  });
+});
+
+describe("textForm", () => {
+  it.each([
+    ["12", "12"],
+    ["12.0", "12.0"],
+    ["12.50", "12.5"],
+    ["1e3", "1000.0"],
+    ["12345678901234567891", "12345678901234567891"],
+    ['"12,50"', "12,50"],
+    ["null", "null"],
+    ["true", "true"],
+  ])("writes %s as %s", (literal, form) => {
+    expect(new JsonText(literal).textForm).toBe(form);
+  });
+});
 
 describe("encodeJson", () => {
   it.each<[string, unknown, string]>([
@@ -17,9 +135,5 @@ describe("encodeJson", () => {
     ],
   ])("writes %s", (_name, value, text) => {
     expect(encodeJson(value)).toBe(text);
-  });
-
-  it("decodes a text", () => {
-    expect(new JsonText('{"a":[1]}').decode()).toEqual({ a: [1] });
   });
 });

@@ -4,16 +4,18 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../../src/common/json-fields.js";
-import { parseJsonNotingReals } from "../../src/common/json-real-literals.js";
+import { parseObjectText } from "../../src/common/json-text.js";
 import { dayLogLine, SalesDayLog } from "../../src/records/sales-day-log.js";
 
-const sale = (extra: Record<string, unknown> = {}) => ({
-  timestampId: "1710061200000",
-  sType: false,
-  date: "2024-03-10T10:20:30",
-  ...extra,
-});
+const sale = (extra: Record<string, unknown> = {}) =>
+  parseObjectText(
+    JSON.stringify({
+      timestampId: "1710061200000",
+      sType: false,
+      date: "2024-03-10T10:20:30",
+      ...extra,
+    }),
+  );
 
 describe("day log line", () => {
   it.each([
@@ -23,10 +25,17 @@ describe("day log line", () => {
     ["an exponent", "1e3", "1000.0"],
     ["a text total", '"12,50"', "12,50"],
     ["a null total", "null", "null"],
-  ])("writes %s as its text form", (_name, total, text) => {
-    const body = `{"timestampId":"t1","sType":false,"date":"2024-03-10T10:20:30","finalTotalCheckout":${total}}`;
-    const document = parseJsonNotingReals(body) as JsonObject;
-    expect(dayLogLine(document)).toBe(`t1;;10:20:30;${text};${JSON.stringify(document)};\n`);
+    ["an integer beyond 2^53", "12345678901234567891", "12345678901234567891"],
+  ])("writes %s as its text form and the document as it came", (_name, total, text) => {
+    const body = `{"timestampId":"t1","sType":false,"date":"2024-03-10T10:20:30","finalTotalCheckout":${total},"10":2}`;
+    expect(dayLogLine(parseObjectText(body))).toBe(`t1;;10:20:30;${text};${body};\n`);
+  });
+
+  it("writes a document sent with line breaks on one line", () => {
+    const body = '{\n  "timestampId": "t1",\n  "date": "2024-03-10T10:20:30",\n  "a": [1, 2.0]\n}';
+    expect(dayLogLine(parseObjectText(body))).toBe(
+      't1;;10:20:30;null;{"timestampId":"t1","date":"2024-03-10T10:20:30","a":[1,2.0]};\n',
+    );
   });
 
   it("writes the text null for a sale without total", () => {
@@ -44,9 +53,7 @@ describe("day log line", () => {
 
   it("leaves semicolons inside the document as they are", () => {
     const document = sale({ note: "a;b" });
-    expect(dayLogLine(document)).toBe(
-      `1710061200000;;10:20:30;null;${JSON.stringify(document)};\n`,
-    );
+    expect(dayLogLine(document)).toBe(`1710061200000;;10:20:30;null;${document.text};\n`);
   });
 });
 

@@ -106,10 +106,9 @@ describe("storing sales", () => {
     const json = JSON.stringify(document);
     const body = total === undefined ? json : `${json.slice(0, -1)},"finalTotalCheckout":${total}}`;
     expect(dataOf(await client.send("PUT", "sales/put?sync=false", body))).toBe(true);
-    const stored = JSON.stringify(await get({ timestampId: id }));
     await vi.waitFor(async () =>
       expect((await salesDayFiles(app.dataDir))["2024-03-10.csv"]).toContain(
-        `${id};;10:15:00;${text};${stored};`,
+        `${id};;10:15:00;${text};${body};`,
       ),
     );
   });
@@ -243,7 +242,7 @@ describe("bad requests", () => {
     [
       "a deeply nested document",
       `${'{"a":'.repeat(200_000)}1${"}".repeat(200_000)}`,
-      /^RangeError/,
+      /"timestampId" is required/,
     ],
   ])("refuses %s as a sale", async (_name, body, error) => {
     await expectFailure(putRaw(body), "logger", error);

@@ -46,6 +46,13 @@ describe("storing, reading and deleting settings", () => {
     expect(reply.json()).toEqual({ data: { ID: "A", x: 1 } });
   });
 
+  it("stores and answers the document as it came: key order and numbers as written", async () => {
+    const text = '{"ID":"K","b":1,"10":2,"2":3,"big":9007199254740993,"real":12.0}';
+    await put(` ${text.replaceAll(",", ",\n ")} `);
+    expect(storedJson("K")).toBe(text);
+    expect((await get("?id=K")).body).toBe(`{"data":${text}}`);
+  });
+
   it("replaces the whole document on a second put", async () => {
     await put({ ID: "B", x: 1, y: { z: [1, 2] } });
     await put({ ID: "B", w: "new" });
@@ -90,6 +97,7 @@ describe("failures", () => {
     ["a body that is a list", [{ ID: "A" }], "Expected a JSON object"],
     ["a body that is no JSON", '{"ID": "A"', "SyntaxError"],
     ["an empty body", "", "SyntaxError"],
+    ["a number no double can hold", '{"ID": "A", "x": 1e400}', "does not fit a double"],
   ])("a put of %s answers 500 and stores nothing", async (_, body, text) => {
     await put({ ID: "A", x: 1 });
     const { result, log } = await logged(() => put(body));
