@@ -24,6 +24,7 @@ function stringEnd(text: string, at: number): number {
   let end = at + 1;
   for (;;) {
     end = text.indexOf('"', end);
+    if (end === -1) throw new SyntaxError("Unterminated string in JSON");
     let escapes = 0;
     while (text.charCodeAt(end - 1 - escapes) === backslash) escapes++;
     if (escapes % 2 === 0) return end + 1;
@@ -52,6 +53,7 @@ function valueEnd(text: string, at: number): number {
   let end = at + 1;
   while (depth > 0) {
     const code = text.charCodeAt(end);
+    if (Number.isNaN(code)) throw new SyntaxError("Unexpected end of JSON");
     if (code === quote) {
       end = stringEnd(text, end);
       continue;

@@ -85,10 +85,16 @@ describe("members and elements", () => {
     expect(new JsonText("[]").elements()).toEqual([]);
   });
 
+  it.each(['{"a":"x', '{"a":[1,{"b":2}'])("fails on a cut text such as %s", (text) => {
+    expect(() => new JsonText(text).members()).toThrow(SyntaxError);
+  });
+
   it("agrees with JSON.parse on any object", () => {
     fc.assert(
-      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (value) => {
-        const members = JsonText.parse(JSON.stringify(value)).members();
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (object) => {
+        const text = JSON.stringify(object);
+        const value = JSON.parse(text) as object;
+        const members = JsonText.parse(text).members();
         expect(Object.fromEntries([...members].map(([key, m]) => [key, m.value]))).toEqual(value);
         expect(new Set(members.keys())).toEqual(new Set(Object.keys(value)));
       }),
