@@ -26,13 +26,25 @@ export interface HttpsResponse {
   readonly body: string;
 }
 
+/** A response whose body is left for the caller to decode, by its content type. */
+export interface HttpsBytesResponse {
+  readonly statusCode: number;
+  readonly headers: Dispatcher.ResponseData["headers"];
+  readonly bytes: Buffer;
+}
+
+/** A response body above the client's limit, refused rather than held in memory. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = "ResponseTooLargeError";
+}
+
 const defaultMaxBodyBytes = 16 * 1024 * 1024;
 
 /**
  * Outgoing HTTPS calls through a client of the certificate policy (`AppServices.httpClient`,
  * made by `ZelHttpOverrides`), which verifies the peer's chain and host name; a test hands in
  * one that trusts its own certificate authority. Plain HTTP is refused unless allowed, so the
- * keys in the headers never travel in clear, and bodies are read whole as UTF-8 text.
+ * keys in the headers never travel in clear, and bodies are read whole up to a limit.
  */
 export class HttpsClient {
   private readonly maxBodyBytes: number;
@@ -47,6 +59,11 @@ export class HttpsClient {
   }
 
   async request(url: string, options: HttpsRequest): Promise<HttpsResponse> {
+    const { statusCode, bytes } = await this.requestBytes(url, options);
+    return { statusCode, body: bytes.toString("utf8") };
+  }
+
+  async requestBytes(url: string, options: HttpsRequest): Promise<HttpsBytesResponse> {
     const target = new URL(url);
     if (!this.schemes.includes(target.protocol)) {
       throw new Error(`Refusing a call without TLS: ${target.protocol}//${target.host}`);
@@ -60,20 +77,24 @@ export class HttpsClient {
       bodyTimeout: options.timeoutMs,
       signal: options.signal,
     });
-    return { statusCode: response.statusCode, body: await this.readBody(response.body) };
+    return {
+      statusCode: response.statusCode,
+      headers: response.headers,
+      bytes: await this.readBody(response.body),
+    };
   }
 
-  private async readBody(body: Dispatcher.ResponseData["body"]): Promise<string> {
+  private async readBody(body: Dispatcher.ResponseData["body"]): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of body) {
       size += (chunk as Buffer).length;
       if (size > this.maxBodyBytes) {
         body.destroy();
-        throw new Error(`Response body larger than ${this.maxBodyBytes} bytes`);
+        throw new ResponseTooLargeError(`Response body larger than ${this.maxBodyBytes} bytes`);
       }
       chunks.push(chunk as Buffer);
     }
-    return Buffer.concat(chunks).toString("utf8");
+    return Buffer.concat(chunks);
   }
 }

@@ -1,0 +1,74 @@
+import type { Dispatcher } from "undici";
+import { HttpsClient, ResponseTooLargeError } from "../../../platform/https-client.js";
+import { SoapException } from "./soap-exceptions.js";
+
+/** The recycler's answer to one POST, its body not yet decoded. */
+export interface SoapReply {
+  readonly statusCode: number;
+  /** The "content-type" header, when the reply has one. */
+  readonly contentType: string | undefined;
+  readonly bytes: Buffer;
+}
+
+export interface SoapTransportOptions {
+  /** Replies above this size are refused; the largest real one (an inventory) is a few KiB. */
+  readonly maxReplyBytes?: number;
+  /** A time limit in place of every operation's own (tests of a recycler that stalls). */
+  readonly timeLimitMs?: number;
+}
+
+const defaultMaxReplyBytes = 2 * 1024 * 1024;
+
+/**
+ * Posts envelopes to recyclers through the app's HTTPS client, whose certificate policy
+ * verifies each recycler or accepts exactly the certificate pinned for its address. Each POST
+ * runs under a time limit that covers the whole exchange, so a recycler that stalls fails its
+ * own call and holds up nothing else.
+ */
+export class SoapTransport {
+  private readonly client: HttpsClient;
+  private readonly timeLimitOverrideMs: number | undefined;
+
+  constructor(dispatcher: Dispatcher, options: SoapTransportOptions = {}) {
+    this.client = new HttpsClient(dispatcher, {
+      maxBodyBytes: options.maxReplyBytes ?? defaultMaxReplyBytes,
+    });
+    this.timeLimitOverrideMs = options.timeLimitMs;
+  }
+
+  async post(
+    uri: string,
+    soapAction: string,
+    envelope: string,
+    timeLimitMs: number,
+  ): Promise<SoapReply> {
+    const limit = this.timeLimitOverrideMs ?? timeLimitMs;
+    const signal = AbortSignal.timeout(limit);
+    try {
+      const response = await this.client.requestBytes(uri, {
+        method: "POST",
+        headers: { "content-type": "text/xml; charset=utf-8", SOAPAction: soapAction },
+        body: envelope,
+        // The signal alone keeps time, so a stall always ends as this call's own time-out.
+        timeoutMs: 0,
+        signal,
+      });
+      const contentType = response.headers["content-type"];
+      return {
+        statusCode: response.statusCode,
+        contentType: Array.isArray(contentType) ? contentType[0] : contentType,
+        bytes: response.bytes,
+      };
+    } catch (error) {
+      if (signal.aborted) {
+        throw new SoapException(`No reply from ${uri} within ${limit} ms`, { cause: error });
+      }
+      if (error instanceof ResponseTooLargeError) {
+        throw new SoapException(`The reply of ${uri} is too large: ${error.message}`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+}
