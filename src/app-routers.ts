@@ -3,6 +3,7 @@ import { DeliveryRouter } from "./deliveries/delivery-router.js";
 import { NetworkDiscoverRouter } from "./discovery/network-discover-router.js";
 import { DispatcherRouter } from "./dispatcher/dispatcher-router.js";
 import type { Router } from "./http/router.js";
+import { EscposRouter } from "./printing/escpos-router.js";
 import { DocumentsRouter } from "./records/documents.js";
 import { LogsRoomsRouter } from "./records/logs-rooms.js";
 import { PosClousuresRouter } from "./records/pos-clousures.js";
@@ -36,5 +37,6 @@ export function createRouters(services: AppServices): Router[] {
     new WarehouseRouter(services),
     new DispatcherRouter(services),
     new DojoRouter(services),
+    new EscposRouter(services),
   ];
 }

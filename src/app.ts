@@ -11,6 +11,7 @@ import { MyApp } from "./pages/my-app.js";
 import type { WebViewPage } from "./pages/web-view-page.js";
 import { type Environment, readEnvironment } from "./platform/environment.js";
 import { ZelHttpOverrides } from "./platform/http-overrides.js";
+import { EscposSocketClient } from "./printing/escpos-socket-client.js";
 import { SettingsSingleton } from "./settings/settings-singleton.js";
 import { SimulatedLocalMobileReader } from "./terminals/stripe/simulated-reader.js";
 
@@ -50,6 +51,7 @@ export async function startApp(
     httpOverrides,
     httpClient: httpOverrides.createHttpClient(),
     cardReader: new SimulatedLocalMobileReader(),
+    escposSocketClient: new EscposSocketClient(),
     settings: SettingsSingleton.renew(),
     stopping: stopping.signal,
   };
@@ -85,6 +87,8 @@ export async function startApp(
     async stop() {
       stopping.abort();
       await webView?.close();
+      // Prints still waiting for a printer end first, so nothing holds the server's close.
+      services.escposSocketClient.close();
       await hub.stop();
       await server.close();
       await services.httpClient.close();

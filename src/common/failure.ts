@@ -2,18 +2,18 @@ import { textOf } from "./text-form.js";
 
 /**
  * The plain exception of the system: its text form is "Exception: " followed by the
- * text form of its message. Controllers wrap every failure into one whose message is
- * the pair (error, stack trace).
+ * text form of its message, or "Exception" alone when it has none. Controllers wrap every
+ * failure into one whose message is the pair (error, stack trace).
  */
 export class PlainException extends Error {
   override readonly name = "Exception";
 
-  constructor(readonly detail: unknown) {
-    super(textOf(detail));
+  constructor(readonly detail: unknown = null) {
+    super(detail === null ? "" : textOf(detail));
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return this.detail === null ? "Exception" : `Exception: ${this.message}`;
   }
 }
 

@@ -1,7 +1,7 @@
-import net from "node:net";
 import { failureText } from "../common/failure.js";
 import { textOf } from "../common/text-form.js";
 import { logger } from "../log/logger.js";
+import { connectWithin } from "../platform/tcp-connect.js";
 import { RangeSolver } from "./range-solver.js";
 
 /** The port the shop's tablets serve on, probed by the scan. */
@@ -20,24 +20,8 @@ export class NetworkAddress {
 }
 
 /** Opens a TCP connection and closes it at once; fails when it is not open within the time-out. */
-function probe(host: string, port: number, connectTimeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`Connection timed out, host: ${host}, port: ${port}`));
-    }, connectTimeoutMs);
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve();
-    });
-    socket.once("error", (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-  });
+async function probe(host: string, port: number, connectTimeoutMs: number): Promise<void> {
+  (await connectWithin(host, port, connectTimeoutMs)).destroy();
 }
 
 export class SubnetScanner {

@@ -1,0 +1,31 @@
+import net from "node:net";
+
+/**
+ * Opens a TCP connection; fails when it is not open within the time-out, and then nothing of
+ * it is left open. The caller owns the open socket; aborting `signal` destroys it at any time.
+ */
+export function connectWithin(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, signal });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`Connection timed out, host: ${host}, port: ${port}`));
+    }, timeoutMs);
+    const failed = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", failed);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.off("error", failed);
+      resolve(socket);
+    });
+  });
+}
