@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
-import { failureText } from "../common/failure.js";
+import { failureText, PlainException } from "../common/failure.js";
+import { logFailure } from "../common/log-failure.js";
 import { logger } from "../log/logger.js";
 
 /**
@@ -34,26 +35,17 @@ export class EscposConnection {
   /**
    * Writes the job as UTF-8 bytes and then closes the connection normally; settles once every
    * byte has been handed to the network, or fails when the connection ends before. The
-   * printer is then given a while to hang up.
+   * printer is then given a while to hang up. A failure is logged and raised as a plain error.
    */
-  sendMessage(message: string): Promise<void> {
+  async sendMessage(message: string): Promise<void> {
     logger.info("Escpos Socket Client Message Sent");
-    const { socket } = this;
-    return new Promise((resolve, reject) => {
-      const closedEarly = () => {
-        reject(new Error("The printer connection closed before the job was written"));
-      };
-      socket.once("close", closedEarly);
-      socket.end(Buffer.from(message, "utf8"), (error?: Error | null) => {
-        socket.off("close", closedEarly);
-        if (error) {
-          reject(error);
-          return;
-        }
-        resolve();
-        this.letGoAfter(this.timeouts.lingerMs);
-      });
-    });
+    try {
+      await this.writeAndEnd(Buffer.from(message, "utf8"));
+    } catch (error) {
+      logFailure(error);
+      throw new PlainException("The job did not reach the printer whole");
+    }
+    this.letGoAfter(this.timeouts.lingerMs);
   }
 
   /** Closes the connection at once, in both directions. */
@@ -61,8 +53,24 @@ export class EscposConnection {
     this.socket.destroy();
   }
 
+  private writeAndEnd(bytes: Buffer): Promise<void> {
+    const { socket } = this;
+    return new Promise((resolve, reject) => {
+      const closedEarly = () => {
+        reject(new Error("The printer connection closed before the job was written"));
+      };
+      socket.once("close", closedEarly);
+      socket.end(bytes, (error?: Error | null) => {
+        socket.off("close", closedEarly);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+
   private letGoAfter(ms: number): void {
     const { socket } = this;
+    if (socket.destroyed) return;
     socket.setTimeout(0);
     const timer = setTimeout(() => socket.destroy(), ms);
     socket.once("close", () => clearTimeout(timer));
