@@ -1,5 +1,5 @@
 import { wrapFailure } from "../common/failure.js";
-import type { JsonObject } from "../common/json-fields.js";
+import type { JsonObjectText } from "../common/json-text.js";
 import type { Database } from "../db/database.js";
 import type { EscposSocketClient } from "./escpos-socket-client.js";
 import { markPrinted, resetPrinted } from "./print-flags.js";
@@ -21,9 +21,9 @@ export class EscposController {
   ) {}
 
   /** Connects to the printer and closes the connection at once. */
-  async ping(request: JsonObject): Promise<void> {
+  async ping(request: JsonObjectText): Promise<void> {
     try {
-      (await this.escposSocketClient.create(readPrinterAddress(request))).destroy();
+      (await this.escposSocketClient.create(readPrinterAddress(request.value))).destroy();
     } catch (error) {
       throw wrapFailure(error);
     }
@@ -34,11 +34,11 @@ export class EscposController {
    * marks the printed products. The whole request is read first, so a faulty one sends the
    * printer nothing. On any failure the products' flags are reset.
    */
-  async printCommand(request: JsonObject): Promise<void> {
+  async printCommand(request: JsonObjectText): Promise<void> {
     try {
       const printed = readPrintedProducts(request);
-      const address = readPrinterAddress(request);
-      const message = readMessage(request);
+      const address = readPrinterAddress(request.value);
+      const message = readMessage(request.value);
       const connection = await this.escposSocketClient.create(address);
       try {
         await connection.sendMessage(message);
@@ -53,8 +53,8 @@ export class EscposController {
   }
 
   /** Resets the flags of the request's products; answers the failure that ends the request. */
-  private afterFailure(request: JsonObject, failure: unknown): unknown {
-    if (!namesTableProducts(request)) return failure;
+  private afterFailure(request: JsonObjectText, failure: unknown): unknown {
+    if (!namesTableProducts(request.value)) return failure;
     try {
       const printed = readPrintedProducts(request);
       if (printed !== null) resetPrinted(this.database, printed);

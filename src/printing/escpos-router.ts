@@ -1,5 +1,5 @@
 import type { AppServices } from "../app-services.js";
-import { parseJsonObject } from "../common/json-fields.js";
+import { parseObjectText } from "../common/json-text.js";
 import { logFailure } from "../common/log-failure.js";
 import type { HttpReply } from "../http/http-types.js";
 import { jsonReply } from "../http/replies.js";
@@ -16,10 +16,10 @@ export class EscposRouter extends Router {
     const controller = new EscposController(services.database, services.escposSocketClient);
     this.escposController = controller;
     this.post("/api/<version>/escpos/ping", (request) =>
-      resultOf(() => controller.ping(parseJsonObject(request.body))),
+      resultOf(() => controller.ping(parseObjectText(request.body))),
     );
     this.post("/api/<version>/escpos/print", (request) =>
-      resultOf(() => controller.printCommand(parseJsonObject(request.body))),
+      resultOf(() => controller.printCommand(parseObjectText(request.body))),
     );
   }
 }

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, readText, wrongType } from "../common/json-fields.js";
+import { type JsonObjectText, JsonText } from "../common/json-text.js";
 
 /** Where a printer listens. */
 export interface PrinterAddress {
@@ -11,9 +12,10 @@ export interface PrintedProducts {
   readonly tableId: string;
   /** The printed products; each names a stored product by its "timestampId". */
   readonly products: readonly JsonObject[];
-  readonly sentBy: unknown;
-  readonly sentDate: unknown;
-  readonly sentProdCenter: unknown;
+  /** Stored into each printed product as they came, whatever JSON they are. */
+  readonly sentBy: JsonText;
+  readonly sentDate: JsonText;
+  readonly sentProdCenter: JsonText;
 }
 
 /** "host" (a text) and "port" (a JSON integer from 1 to 65535, never a text). */
@@ -43,7 +45,8 @@ export function namesTableProducts(request: JsonObject): boolean {
  * The table products a print names: null unless the request has both "tableId" (a text) and
  * "products" (a list of objects).
  */
-export function readPrintedProducts(request: JsonObject): PrintedProducts | null {
+export function readPrintedProducts(requestText: JsonObjectText): PrintedProducts | null {
+  const request = requestText.value;
   if (!namesTableProducts(request)) return null;
   const products = request.products;
   if (!Array.isArray(products)) throw wrongType('"products"', "a list", products);
@@ -53,8 +56,14 @@ export function readPrintedProducts(request: JsonObject): PrintedProducts | null
   return {
     tableId: readText(request, "tableId"),
     products,
-    sentBy: request.sentBy ?? null,
-    sentDate: request.sentDate ?? null,
-    sentProdCenter: request.sentProdCenter ?? null,
+    sentBy: memberOrNull(requestText, "sentBy"),
+    sentDate: memberOrNull(requestText, "sentDate"),
+    sentProdCenter: memberOrNull(requestText, "sentProdCenter"),
   };
+}
+
+const nullText = JsonText.of(null);
+
+function memberOrNull(json: JsonText, key: string): JsonText {
+  return json.member(key) ?? nullText;
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Table } from "../../src/db/records/index.js";
 import { type PrinterBehaviour, PrinterSimulator } from "../peers/printer-simulator.js";
 import { UnansweringPrinter } from "../peers/unanswering-printer.js";
 import { apiRequest, jsonRequest } from "../support/http-client.js";
@@ -148,6 +149,29 @@ describe("print", () => {
       unprinted[1],
       { ...unprinted[2], ...resetFlags },
     ]);
+  });
+
+  it("keeps the stored document and the sent values as they were written", async () => {
+    await storeTable();
+    const { database } = running.app.services;
+    const stored =
+      '{"10":1,"table":{"originalTable":{"id":"t-1"}},"total":2.0,' +
+      '"products":[{"timestampId":"p1","qt":12345678901234567891,"sent":false},' +
+      '{"timestampId":"p2","price":1.50}]}';
+    database.write(() => {
+      database.find(Table, tableId)!.json = stored;
+    });
+    const body =
+      `{"host":"127.0.0.1","port":${printer.port},"message":"x","tableId":"t-1",` +
+      '"products":[{"timestampId":"p1"}],"sentBy":{"2":"b","1":"a"},' +
+      '"sentDate":1.0,"sentProdCenter":98765432109876543210}';
+    expect(await post("print", body)).toEqual({ result: true });
+    expect(database.find(Table, tableId)!.json).toBe(
+      '{"10":1,"table":{"originalTable":{"id":"t-1"}},"total":2.0,' +
+        '"products":[{"timestampId":"p1","qt":12345678901234567891,"sent":true,' +
+        '"sentBy":{"2":"b","1":"a"},"sentDate":1.0,"sentProdCenter":98765432109876543210},' +
+        '{"timestampId":"p2","price":1.50}]}',
+    );
   });
 
   it("logs what the printer sends and its leaving", async () => {
