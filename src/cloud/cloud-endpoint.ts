@@ -1,4 +1,5 @@
 import { AppConfig } from "../app-config.js";
+import { encodeJson } from "../common/json-text.js";
 import type { HttpsClient, HttpsResponse } from "../platform/https-client.js";
 
 /** One of the maker's services at its base address; every call carries the cloud header set. */
@@ -20,12 +21,15 @@ export class CloudEndpoint {
     });
   }
 
-  /** POST of a value as JSON text to a path (beginning with "/") below the base. */
+  /**
+   * POST of a value as JSON text to a path (beginning with "/") below the base; a `JsonText`
+   * in it is sent as it stands.
+   */
   post(path: string, value: unknown): Promise<HttpsResponse> {
     return this.client.request(this.base + path, {
       method: "POST",
       headers: AppConfig.requestHeaders,
-      body: JSON.stringify(value),
+      body: encodeJson(value),
     });
   }
 }

@@ -33,7 +33,7 @@ export class DeliveryController {
     return wrapped(() => this.select(dateFrom, dateTo).map((record) => new JsonText(record.json)));
   }
 
-  put(document: unknown): true {
+  put(document: JsonText): true {
     this.houseKeeping();
     return wrapped(() => {
       const delivery = readDeliveryDocument(document);
@@ -43,12 +43,12 @@ export class DeliveryController {
   }
 
   /** Stores each document of {"data": [...]} in turn; answers the ids of those that failed. */
-  putMany(body: unknown): Promise<string[]> {
+  putMany(body: JsonText): Promise<string[]> {
     return wrappedAsync(async () => {
-      const documents = isJsonObject(body) ? body.data : undefined;
-      if (!Array.isArray(documents)) throw new PlainException("Expected Array.");
+      const documents = isJsonObject(body.value) ? body.member("data") : undefined;
+      if (!Array.isArray(documents?.value)) throw new PlainException("Expected Array.");
       const failed: string[] = [];
-      for (const document of documents) {
+      for (const document of documents.elements()) {
         try {
           await this.saveCheckout(document);
         } catch (error) {
@@ -61,7 +61,7 @@ export class DeliveryController {
   }
 
   /** The upsert of `put` in one asynchronous write transaction, without the housekeeping. */
-  async saveCheckout(document: unknown): Promise<void> {
+  async saveCheckout(document: JsonText): Promise<void> {
     const delivery = readDeliveryDocument(document);
     await this.database.writeAsync(() => this.upsert(delivery));
   }

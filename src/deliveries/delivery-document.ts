@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, readText, wrongType } from "../common/json-fields.js";
+import { readText } from "../common/json-fields.js";
+import { asObjectText, type JsonText } from "../common/json-text.js";
 import { readDateTime, readObject } from "../common/json-typed-fields.js";
 
 /** What a store of a delivery document needs of it. */
@@ -7,25 +8,20 @@ export interface DeliveryDocument {
   readonly key: string;
   /** The document's "delivery"."date". */
   readonly deliveryDate: Date;
-  /** The whole document, encoded again. */
+  /** The whole document, as it came. */
   readonly json: string;
 }
 
-function asDocument(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw wrongType("A delivery document", "an object", value);
-  return value;
-}
-
 /** The document's "timestampId", which must be a text. */
-export function readDeliveryId(value: unknown): string {
-  return readText(asDocument(value), "timestampId");
+export function readDeliveryId(document: JsonText): string {
+  return readText(asObjectText(document, "A delivery document").value, "timestampId");
 }
 
-export function readDeliveryDocument(value: unknown): DeliveryDocument {
-  const document = asDocument(value);
+export function readDeliveryDocument(document: JsonText): DeliveryDocument {
+  const { value, text } = asObjectText(document, "A delivery document");
   return {
-    key: readText(document, "timestampId"),
-    deliveryDate: readDateTime(readObject(document, "delivery"), "date"),
-    json: JSON.stringify(document),
+    key: readText(value, "timestampId"),
+    deliveryDate: readDateTime(readObject(value, "delivery"), "date"),
+    json: text,
   };
 }

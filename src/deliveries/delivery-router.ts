@@ -1,7 +1,7 @@
 import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { wrongType } from "../common/json-fields.js";
-import { encodeJson } from "../common/json-text.js";
+import { encodeJson, JsonText } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
 import { encodedJsonReply, jsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
@@ -37,11 +37,11 @@ export class DeliveryRouter extends Router {
       }),
     );
     this.put("/api/<version>/delivery/put", (request) =>
-      answering(() => jsonReply({ data: controller.put(JSON.parse(request.body)) })),
+      answering(() => jsonReply({ data: controller.put(JsonText.parse(request.body)) })),
     );
     this.put("/api/<version>/delivery/putMany", (request) =>
       answering(async () =>
-        jsonReply({ data: await controller.putMany(JSON.parse(request.body)) }),
+        jsonReply({ data: await controller.putMany(JsonText.parse(request.body)) }),
       ),
     );
     this.delete("/api/<version>/delivery/delete", (request) =>

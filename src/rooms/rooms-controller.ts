@@ -4,12 +4,8 @@ import { CoalescingLimiter } from "../common/coalescing-limiter.js";
 import type { DayLogFolder } from "../common/day-log-folder.js";
 import { detach } from "../common/detached-work.js";
 import { failureText, stackText } from "../common/failure.js";
-import {
-  isJsonObject,
-  type JsonObject,
-  parseJsonObject,
-  wrongType,
-} from "../common/json-fields.js";
+import { wrongType } from "../common/json-fields.js";
+import { asObjectText, type JsonObjectText, JsonText } from "../common/json-text.js";
 import { loggedBody } from "../common/log-text.js";
 import { printFailure } from "../common/print-failure.js";
 import { wrapped } from "../common/wrapped-failures.js";
@@ -19,7 +15,7 @@ import { logger } from "../log/logger.js";
 import type { SettingsSingleton } from "../settings/settings-singleton.js";
 import { roomLogLine } from "./room-log-line.js";
 import { syncStatusBody } from "./sync-status-body.js";
-import { isZantipTable, metadataOf, tableId } from "./table-document.js";
+import { isZantipTable, tableId } from "./table-document.js";
 import { syncsOf } from "./table-operations.js";
 
 /**
@@ -44,14 +40,15 @@ export class RoomsController {
     private readonly dayLog: DayLogFolder,
   ) {}
 
-  gets(): unknown[] {
-    return wrapped(() => this.database.all(Table).map((table) => JSON.parse(table.json)));
+  /** Every table document, as stored; a stored text that is no JSON fails the listing. */
+  gets(): JsonText[] {
+    return wrapped(() => this.database.all(Table).map((table) => JsonText.parse(table.json)));
   }
 
-  get(id: string): unknown {
+  get(id: string): JsonText | null {
     return wrapped(() => {
       const table = this.database.find(Table, id);
-      return table === null ? null : JSON.parse(table.json);
+      return table === null ? null : JsonText.parse(table.json);
     });
   }
 
@@ -59,17 +56,18 @@ export class RoomsController {
    * Stores the document unless the stored copy is newer; true when written. The lookup, the
    * guard and the write are one transaction, so no other put comes between them.
    */
-  put(body: JsonObject, operation: string | null, start: string | null): boolean {
+  put(body: JsonObjectText, operation: string | null, start: string | null): boolean {
     return wrapped(() => {
-      const key = tableId(body);
+      const key = tableId(body.value);
       const written = this.database.write(() => {
         const stored = this.database.find(Table, key);
         const previous =
-          stored === null ? null : (parseJsonObject(stored.json).savedTimestamp ?? null);
-        if (!passesGuard(previous, body.savedTimestamp, start)) return false;
-        const json = JSON.stringify(body);
-        if (stored === null) this.database.add(new Table(key, json));
-        else stored.json = json;
+          stored === null
+            ? null
+            : (new JsonText(stored.json).member("savedTimestamp")?.value ?? null);
+        if (!passesGuard(previous, body.value.savedTimestamp, start)) return false;
+        if (stored === null) this.database.add(new Table(key, body.text));
+        else stored.json = body.text;
         return true;
       });
       if (written && operation !== null && operation !== "") this.startOperation(body, operation);
@@ -78,12 +76,12 @@ export class RoomsController {
   }
 
   /** Adds every document of the list as a new table, all or none. */
-  puts(documents: readonly unknown[]): true {
+  puts(documents: readonly JsonText[]): true {
     return wrapped(() => {
       if (documents.length === 0) return true;
-      const tables = documents.map((document, index) => {
-        if (!isJsonObject(document)) throw wrongType(`Table ${index}`, "an object", document);
-        return new Table(tableId(document), JSON.stringify(document));
+      const tables = documents.map((element, index) => {
+        const document = asObjectText(element, `Table ${index}`);
+        return new Table(tableId(document.value), document.text);
       });
       this.database.write(() => {
         for (const table of tables) this.database.add(table);
@@ -100,11 +98,10 @@ export class RoomsController {
     return wrapped(() => {
       const stored = this.database.find(Table, id);
       if (stored !== null) {
-        const document = parseJsonObject(stored.json);
+        const document = asObjectText(new JsonText(stored.json), "The stored table");
         this.database.write(() => this.database.delete(stored));
-        if (isZantipTable(document)) {
-          (metadataOf(document) as Record<string, unknown>).zantip = false;
-          detach(this._syncZantip(document));
+        if (isZantipTable(document.value)) {
+          detach(this._syncZantip(document.withMember(["metadata", "zantip"], "false")));
         }
       }
       this.cloudSyncs.start();
@@ -120,7 +117,7 @@ export class RoomsController {
   }
 
   /** Appends the operation's line to the day log. Never fails: failures are printed. */
-  writeFile(document: JsonObject, operation: string): Promise<void> {
+  writeFile(document: JsonObjectText, operation: string): Promise<void> {
     return this.dayLog.writeLine(() => roomLogLine(document, operation));
   }
 
@@ -155,7 +152,7 @@ export class RoomsController {
   }
 
   /** Sends the table's document as the place's order update; catches nothing. */
-  async _syncZantip(document: JsonObject): Promise<void> {
+  async _syncZantip(document: JsonText): Promise<void> {
     const placeId = this.settingsSingleton.place.id;
     const response = await this.roomsService.syncZantip(placeId, document);
     logger.info(`SYNC ZANTIP API RESULT CODE ${response.statusCode}`);
@@ -169,12 +166,12 @@ export class RoomsController {
   }
 
   /** Starts the day log line and the syncs that the operation names, without waiting. */
-  private startOperation(document: JsonObject, operation: string): void {
+  private startOperation(document: JsonObjectText, operation: string): void {
     const syncs = syncsOf(operation);
     detach(this.writeFile(document, operation));
     if (syncs.cloud) this.cloudSyncs.start();
     // A table of the integration column must carry "metadata"; without it the put fails here.
-    if (syncs.zantip && isZantipTable(document)) detach(this._syncZantip(document));
+    if (syncs.zantip && isZantipTable(document.value)) detach(this._syncZantip(document));
   }
 }
 

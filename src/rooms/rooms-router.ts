@@ -3,10 +3,10 @@ import { ApiService } from "../cloud/api-service.js";
 import { cloudEndpoints } from "../cloud/cloud-endpoints.js";
 import { RoomsService } from "../cloud/rooms-service.js";
 import { DayLogFolder } from "../common/day-log-folder.js";
-import { isJsonObject, wrongType } from "../common/json-fields.js";
-import { parseJsonNotingReals } from "../common/json-real-literals.js";
+import { wrongType } from "../common/json-fields.js";
+import { encodeJson, JsonText, parseObjectText } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
-import { jsonReply, routeNotFound } from "../http/replies.js";
+import { encodedJsonReply, routeNotFound } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
 import { HttpsClient } from "../platform/https-client.js";
@@ -30,35 +30,37 @@ export class RoomsRouter extends Router {
     this.roomsController = controller;
 
     // Polled all the time by the front ends; a failure here is left to the frame.
-    this.get("/api/<version>/rooms/get-tables", () => jsonReply({ data: controller.gets() }));
+    this.get("/api/<version>/rooms/get-tables", () => dataReply(controller.gets()));
     this.get("/api/<version>/rooms/get-table", (request) =>
       answering(() => {
         const table = controller.get(requiredQuery(request, "id"));
-        return table === null ? routeNotFound : jsonReply({ data: table });
+        return table === null ? routeNotFound : dataReply(table);
       }),
     );
     this.put("/api/<version>/rooms/put-table", (request) =>
       answering(() => {
-        const body = parseJsonNotingReals(request.body);
-        if (!isJsonObject(body)) throw wrongType("The table", "an object", body);
+        const body = parseObjectText(request.body);
         const { query } = request;
-        return jsonReply({
-          data: controller.put(body, query.get("operation"), query.get("start")),
-        });
+        return dataReply(controller.put(body, query.get("operation"), query.get("start")));
       }),
     );
     this.put("/api/<version>/rooms/put-tables", (request) =>
       answering(() => {
-        const body: unknown = JSON.parse(request.body);
-        if (!Array.isArray(body)) throw wrongType("The tables", "a list", body);
-        return jsonReply({ data: controller.puts(body) });
+        const body = JsonText.parse(request.body);
+        if (!Array.isArray(body.value)) throw wrongType("The tables", "a list", body.value);
+        return dataReply(controller.puts(body.elements()));
       }),
     );
     this.delete("/api/<version>/rooms/delete-table", (request) =>
-      answering(() => jsonReply({ data: controller.delete(requiredQuery(request, "id")) })),
+      answering(() => dataReply(controller.delete(requiredQuery(request, "id")))),
     );
     this.delete("/api/<version>/rooms/delete-all-tables", () =>
-      answering(() => jsonReply({ data: controller.deleteAll() })),
+      answering(() => dataReply(controller.deleteAll())),
     );
   }
+}
+
+/** {"data": ...}, where stored table documents are written as they were stored. */
+function dataReply(data: unknown) {
+  return encodedJsonReply(encodeJson({ data }));
 }

@@ -12,7 +12,7 @@ export function tableId(document: JsonObject): string {
 }
 
 /** The document's "metadata" object, which the ordering-integration flag lives in. */
-export function metadataOf(document: JsonObject): JsonObject {
+function metadataOf(document: JsonObject): JsonObject {
   return readObject(document, "metadata");
 }
 

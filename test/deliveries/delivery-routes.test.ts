@@ -275,3 +275,22 @@ describe("deletion", () => {
     expect(await storedIds()).toEqual(["d1", "d2", "d3"]);
   });
 });
+
+describe("documents as they came", () => {
+  const text = (id: string, members = "") =>
+    `{"timestampId":"${id}","delivery":{"date":"2030-01-01T10:00","9":1},"b":1,"10":2,` +
+    `"total":12.0,"big":9007199254740993${members}}`;
+
+  it("stores put and putMany documents with their keys in order and numbers as written", async () => {
+    expect((await put(` ${text("d1")} `)).status).toBe(200);
+    expect((await putMany(`{"data":[${text("d2")}, ${text("d3")}]}`)).json()).toEqual({ data: [] });
+    const listing = (await gets()).body;
+    for (const id of ["d1", "d2", "d3"]) expect(listing).toContain(text(id));
+  });
+
+  it("refuses a number no double can hold", async () => {
+    expect((await put(text("d4", ',"x":1e400'))).status).toBe(500);
+    expect((await putMany(`{"data":[${text("d5", ',"x":1e400')}]}`)).status).toBe(500);
+    expect(await storedIds()).toEqual([]);
+  });
+});

@@ -3,16 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DayLogFolder } from "../../src/common/day-log-folder.js";
-import type { JsonObject } from "../../src/common/json-fields.js";
-import { parseJsonNotingReals } from "../../src/common/json-real-literals.js";
+import { type JsonObjectText, parseObjectText } from "../../src/common/json-text.js";
 import { roomLogLine } from "../../src/rooms/room-log-line.js";
 import { captureLog } from "../support/log-capture.js";
 
 const saved = new Date(2024, 4, 6, 9, 5, 7).getTime();
 
-/** A table document as the front end sends it, decoded from its JSON text. */
-function documentOf(json: string): JsonObject {
-  return parseJsonNotingReals(json) as JsonObject;
+/** A table document as the front end sends it. */
+function documentOf(json: string): JsonObjectText {
+  return parseObjectText(json);
 }
 
 const table = (extra = "") =>
@@ -26,7 +25,7 @@ describe("day log line", () => {
       `{"qt":1.5,"name":{"it":"Vino","en":"Wine"}},{"qt":2.0,"name":{"it":"Acqua"},"sentBy":null}]}`;
     const document = documentOf(json);
     expect(roomLogLine(document, "TABLE_CART_PRINT_ORDER")).toBe(
-      `op-1;Table 1;09:05:07;TABLE_CART_PRINT_ORDER;Ann;d7;"x2 Pizza | Bob\nx1.5 Vino\nx2.0 Acqua\n";${JSON.stringify(document)};\n`,
+      `op-1;Table 1;09:05:07;TABLE_CART_PRINT_ORDER;Ann;d7;"x2 Pizza | Bob\nx1.5 Vino\nx2.0 Acqua\n";${json};\n`,
     );
   });
 
@@ -41,6 +40,12 @@ describe("day log line", () => {
       ';;;"x3 Pane\n";',
     ],
     [
+      "a quantity beyond 2^53 as its digits",
+      `"openedBy":null`,
+      '[{"qt":12345678901234567891,"name":{"it":"Pane"}}]',
+      ';;;"x12345678901234567891 Pane\n";',
+    ],
+    [
       "a product name without Italian",
       `"openedBy":null`,
       '[{"qt":1,"name":{}}]',
@@ -50,9 +55,7 @@ describe("day log line", () => {
     const comma = openedBy === "" ? "" : `,${openedBy}`;
     const json = `{"table":{"originalTable":{"id":"t1","name":"T"}${comma}},"savedTimestamp":${saved},"products":${products}}`;
     const document = documentOf(json);
-    expect(roomLogLine(document, "X")).toBe(
-      `null;T;09:05:07;X${middle}${JSON.stringify(document)};\n`,
-    );
+    expect(roomLogLine(document, "X")).toBe(`null;T;09:05:07;X${middle}${json};\n`);
   });
 
   it.each([

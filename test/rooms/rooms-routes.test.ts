@@ -357,9 +357,7 @@ describe("what a table operation starts", () => {
       `"products":[{"qt":2.0,"name":{"it":"Pizza"},"sentBy":"Bob"},{"qt":1,"name":{"it":"Acqua"}}]}`;
     await putTable(body, "start=true&operation=X");
     const { lines } = await followUps();
-    expect(lines).toEqual([
-      `op-9;Nove;21:04:05;X;Ann;d1;"x2.0 Pizza | Bob\nx1 Acqua\n";${JSON.stringify(JSON.parse(body))}`,
-    ]);
+    expect(lines).toEqual([`op-9;Nove;21:04:05;X;Ann;d1;"x2.0 Pizza | Bob\nx1 Acqua\n";${body}`]);
   });
 
   it("stores the table and answers when its log line cannot be written", async () => {
@@ -368,5 +366,47 @@ describe("what a table operation starts", () => {
     await vi.waitFor(() => expect(peers.log).toContain('TypeError: "products" is required'));
     expect(await storedTable("t1")).toEqual(document);
     expect((await followUps()).lines).toEqual([]);
+  });
+});
+
+describe("table documents as they came", () => {
+  /** A table document with what JSON.parse and JSON.stringify would change. */
+  const text = (id: string, members = "") =>
+    `{"table":{"originalTable":{"id":"${id}","name":"T"},"openedBy":null},"savedTimestamp":1000,` +
+    `"products":[{"qt":2.0,"name":{"it":"Pane"},"10":1,"2":2}],"big":12345678901234567891${members}}`;
+
+  it("stores, answers and logs each document with its keys in order and numbers as written", async () => {
+    await putTable(text("k1"), "start=true&operation=X");
+    await send("PUT", "put-tables", `[${text("k2")},${text("k3")}]`);
+    expect((await send("GET", "get-table?id=k1")).body).toBe(`{"data":${text("k1")}}`);
+    const listing = (await send("GET", "get-tables")).body;
+    for (const id of ["k1", "k2", "k3"]) expect(listing).toContain(text(id));
+    expect((await followUps()).lines).toEqual([
+      `null;T;${format(new Date(1000), "HH:mm:ss")};X;;;"x2.0 Pane\n";${text("k1")}`,
+    ]);
+  });
+
+  it("sends the cloud and the ordering integration the documents as stored", async () => {
+    const zantip = text("k4", ',"metadata":{"zantip":true,"9":1.0}');
+    await putTable(zantip, "start=true&operation=STATUS_PAID");
+    await vi.waitFor(() => {
+      expect(peers.integration.requestsOf(zantipPath).map((r) => r.body)).toContain(zantip);
+      expect(peers.cloud.requestsOf(syncPath).some((r) => r.body.includes(zantip))).toBe(true);
+    });
+    await send("DELETE", "delete-table?id=k4");
+    await vi.waitFor(() =>
+      expect(peers.integration.requestsOf(zantipPath).map((r) => r.body)).toContain(
+        zantip.replace('"zantip":true', '"zantip":false'),
+      ),
+    );
+  });
+
+  it.each([
+    ["put-table", text("k5", ',"x":1e400')],
+    ["put-tables", `[${text("k5")},${text("k6", ',"x":-1e400')}]`],
+  ])("%s refuses a number no double can hold and stores nothing", async (route, body) => {
+    const reply = await send("PUT", `${route}?start=true`, body);
+    expect(reply.status).toBe(500);
+    expect(await storedTable("k5")).toBeNull();
   });
 });
