@@ -79,6 +79,18 @@ export function readOptionalBoolean(json: JsonObject, key: string): boolean | nu
   return value;
 }
 
+export function readNumber(json: JsonObject, key: string): number {
+  const value = present(json, key);
+  if (typeof value !== "number") throw wrongType(quoted(key), "a number", value);
+  return value;
+}
+
+export function readInteger(json: JsonObject, key: string): number {
+  const value = present(json, key);
+  if (!Number.isSafeInteger(value)) throw wrongType(quoted(key), "an integer", value);
+  return value as number;
+}
+
 export function readOptionalInteger(json: JsonObject, key: string): number | null {
   const value = optional(json, key);
   if (value !== null && !Number.isSafeInteger(value))

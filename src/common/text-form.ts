@@ -118,9 +118,12 @@ export function realText(value: number): string {
   return numberText(value, true);
 }
 
-/** A date-time as a local "yyyy-MM-dd HH:mm:ss.SSS" text, the form log lines use. */
-export function dateText(date: Date): string {
-  return `${localSecondText(date, " ")}.${zeroPad(date.getMilliseconds(), 3)}`;
+/**
+ * A date-time as a local "yyyy-MM-dd HH:mm:ss.SSS" text, the form log lines use; with the
+ * separator "T", the local ISO 8601 form.
+ */
+export function dateText(date: Date, separator = " "): string {
+  return `${localSecondText(date, separator)}.${zeroPad(date.getMilliseconds(), 3)}`;
 }
 
 /** A date-time as a local "yyyy-MM-dd<separator>HH:mm:ss" text, to which callers add a fraction. */

@@ -1,5 +1,6 @@
 import { WebSocket } from "ws";
 import type { JsonObject } from "../common/json-fields.js";
+import { orderedJson } from "../common/ordered-json.js";
 import type {
   DeviceReplyCallback,
   GloryReplyCallback,
@@ -10,7 +11,8 @@ import type {
 /**
  * Sends a driver's reply to each device as registered at this moment, so a device that registered
  * again on a new connection gets it there. Unregistered devices and closed connections are
- * skipped without a word.
+ * skipped without a word. A `Map` in the reply keeps its order, also for keys that look like
+ * integers (face values).
  */
 function sendReply(
   subscribers: Subscribers,
@@ -21,7 +23,7 @@ function sendReply(
   for (const deviceId of deviceIds) {
     const ws = subscribers.get(deviceId)?.ws;
     if (ws?.readyState !== WebSocket.OPEN) continue;
-    text ??= JSON.stringify(reply);
+    text ??= orderedJson(reply);
     ws.send(text);
   }
 }
