@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 
-/** The largest request body the server reads: room for the biggest real documents. */
-export const bodyLimit = 64 * 1024 * 1024;
+/** The largest request body the server reads: room for the biggest real documents and print jobs. */
+export const bodyLimit = 16 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
   override readonly name = "BodyTooLargeError";

@@ -1,8 +1,14 @@
+import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { logger } from "../log/logger.js";
 import { BodyTooLargeError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
+import {
+  type ConnectionLimits,
+  createBoundedServer,
+  defaultConnectionLimits,
+} from "./connection-limits.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
 import { acceptsGzip, gzipBody } from "./compression.js";
 import type { HttpReply, HttpRequest } from "./http-types.js";
@@ -14,6 +20,7 @@ export interface ServerOptions {
   readonly port: number;
   readonly host?: string;
   readonly routers: readonly Router[];
+  readonly limits?: ConnectionLimits;
 }
 
 export interface RunningServer {
@@ -25,18 +32,16 @@ export interface RunningServer {
 /** Builds the pipeline (request log, header middleware, cascade) and serves it. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const cascade = new Cascade(options.routers);
+  const limits = options.limits ?? defaultConnectionLimits;
   const app = Fastify({
     logger: false,
-    requestTimeout: 120_000,
+    serverFactory: (handler) => createBoundedServer(limits, handler),
     forceCloseConnections: true,
     // A path the router library cannot decode still goes through the pipeline (and ends as 404).
     frameworkErrors: (_error, request, reply) => {
       void serve(request, reply);
     },
   });
-  // Bodies are read whole as text by the pipeline itself, for every method.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     // The pipeline writes the reply itself: header names keep their case and order.
@@ -63,7 +68,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await send(request, reply, answer);
   };
 
-  app.route({ method: allMethods, url: "*", handler: serve });
+  // Every method the HTTP parser knows goes through the pipeline, never the library's own
+  // replies; as methods without a body to the library, since the pipeline reads every body.
+  for (const method of http.METHODS) app.addHttpMethod(method, { overrideExisting: true });
+  app.route({ method: app.supportedMethods, url: "*", handler: serve });
   app.setNotFoundHandler(serve);
 
   await app.listen({ host: options.host ?? "0.0.0.0", port: options.port });
@@ -109,13 +117,20 @@ class IncomingRequest implements HttpRequest {
   }
 }
 
-/** Writes a reply, gzip-compressed when the client accepts it. */
+/** Below this size gzip's own header and trailer cost more than it saves. */
+const minimumCompressedLength = 1024;
+
+/** Writes a reply, gzip-compressed when the client accepts it and it is large enough. */
 async function send(request: FastifyRequest, reply: FastifyReply, answer: OutgoingReply) {
   const response = reply.raw;
   if (response.destroyed) return;
   const headers = answer.headers.slice();
   let body: string | Uint8Array | undefined = answer.body;
-  if (body !== undefined && body.length > 0 && acceptsGzip(request.headers["accept-encoding"])) {
+  if (
+    body !== undefined &&
+    body.length >= minimumCompressedLength &&
+    acceptsGzip(request.headers["accept-encoding"])
+  ) {
     body = await gzipBody(typeof body === "string" ? Buffer.from(body) : body);
     headers.push("Content-Encoding", "gzip", "Vary", "Accept-Encoding");
   }
@@ -125,8 +140,6 @@ async function send(request: FastifyRequest, reply: FastifyReply, answer: Outgoi
   // A text body goes out in one write with the head.
   response.end(body);
 }
-
-const allMethods = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
 /** Answers "OPTIONS" itself; merges the request's header set into every other reply. */
 async function headerMiddleware(

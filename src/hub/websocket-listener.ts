@@ -1,7 +1,7 @@
-import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { bodyLimit } from "../http/body-reader.js";
+import { createBoundedServer, defaultConnectionLimits } from "../http/connection-limits.js";
 
 export interface WebsocketListener {
   readonly host: string;
@@ -23,7 +23,7 @@ export async function listenForWebsockets(
 ): Promise<WebsocketListener> {
   // A frame may be as large as an HTTP body, no larger: a bigger one closes its sender (1009).
   const upgrades = new WebSocketServer({ noServer: true, maxPayload: bodyLimit });
-  const server = http.createServer((_request, response) => {
+  const server = createBoundedServer(defaultConnectionLimits, (_request, response) => {
     response.writeHead(400, { Connection: "close", "Content-Length": "0" }).end();
   });
   server.on("upgrade", (request, socket, head) => {

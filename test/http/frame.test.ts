@@ -91,6 +91,7 @@ const routers = [
       "/api/<version>/sales/caught",
       () => failureReply(wrapFailure(new PlainException("caught"))),
     ],
+    ["GET", "/api/<version>/sales/large", () => jsonReply({ data: "x".repeat(1024) })],
     ["GET", "/api/<version>/sales/<id>", (p) => jsonReply({ data: p.id })],
   ]),
   new TestRouter("DispatcherRouter", [
@@ -230,7 +231,7 @@ describe("failures", () => {
   });
 
   it("answers a body over the limit with 413 and goes on serving", async () => {
-    const big = Buffer.alloc(65 * 1024 * 1024, 0x61);
+    const big = Buffer.alloc(16 * 1024 * 1024 + 1, 0x61);
     const reply = await httpRequest(server.port, {
       method: "POST",
       path: "/api/1.0/sales/echo",
@@ -243,6 +244,25 @@ describe("failures", () => {
       body: "abc",
     });
     expect(next.json()).toEqual({ length: 3 });
+  });
+
+  it("takes a body of exactly the limit", async () => {
+    const reply = await httpRequest(server.port, {
+      method: "POST",
+      path: "/api/1.0/sales/echo",
+      body: Buffer.alloc(16 * 1024 * 1024, 0x61),
+    });
+    expect(reply.json()).toEqual({ length: 16 * 1024 * 1024 });
+  });
+
+  it("answers a method of no route, QUERY among them, through the pipeline", async () => {
+    const log = captureLog();
+    const reply = await httpRequest(server.port, { method: "QUERY", path: "/api/1.0/sales/1" });
+    log.stop();
+    expect(reply.status).toBe(404);
+    expect(reply.body).toBe("Route not found");
+    expect(reply.headers["access-control-allow-origin"]).toBeDefined();
+    expect(log.lines).toEqual([expect.stringMatching(/ QUERY {3}\[404\] \/api\/1\.0\/sales\/1$/)]);
   });
 
   it.each([
@@ -298,12 +318,15 @@ describe("request log and compression", () => {
     }
   });
 
-  it("compresses when the client accepts gzip, and only then", async () => {
-    const zipped = await get("/api/1.0/sales/9", { "Accept-Encoding": "gzip" });
-    const plain = await get("/api/1.0/sales/9");
+  it("compresses a reply of 1 KiB or more when the client accepts gzip, and only then", async () => {
+    const zipped = await get("/api/1.0/sales/large", { "Accept-Encoding": "gzip" });
+    const plain = await get("/api/1.0/sales/large");
+    const small = await get("/api/1.0/sales/9", { "Accept-Encoding": "gzip" });
     expect(zipped.headers["content-encoding"]).toBe("gzip");
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(zipped.json()).toEqual(plain.json());
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.json()).toEqual({ data: "9" });
   });
 });
 
@@ -319,3 +342,48 @@ function rawExchange(raw: string): Promise<string> {
     socket.on("error", reject);
   });
 }
+
+describe("connection bounds", () => {
+  const connect = (port: number) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      else socket.once("close", () => resolve());
+    });
+
+  it("closes a connection that sends no request, and goes on serving", async () => {
+    const limits = { maxConnections: 100, headersTimeoutMs: 200, requestTimeoutMs: 10_000 };
+    const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
+    try {
+      const silent = await connect(bounded.port);
+      silent.on("error", () => {});
+      await closed(silent);
+      expect((await httpRequest(bounded.port, { path: "/api/1.0/sales/1" })).status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it("closes connections past its bound at once and takes new ones when others end", async () => {
+    const limits = { maxConnections: 3, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 };
+    const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
+    try {
+      const held = await Promise.all([1, 2, 3].map(() => connect(bounded.port)));
+      // The server counts a connection once it has accepted it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const extra = await connect(bounded.port);
+      extra.on("error", () => {});
+      await closed(extra);
+      expect(held.every((socket) => !socket.destroyed)).toBe(true);
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await httpRequest(bounded.port, { path: "/api/1.0/sales/1" })).status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import http from "node:http";
+import type { Socket } from "node:net";
+
+/** What one client may hold of the process's connections. */
+export interface ConnectionLimits {
+  /** Connections open at once; one more is closed as soon as it is accepted. */
+  readonly maxConnections: number;
+  /** How long a connection may take to send a request's line and headers. */
+  readonly headersTimeoutMs: number;
+  /** How long a connection may take to send a whole request. */
+  readonly requestTimeoutMs: number;
+}
+
+// Well under the process's descriptor limit, which the database, files and devices share.
+export const defaultConnectionLimits: ConnectionLimits = {
+  maxConnections: 2048,
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 120_000,
+};
+
+/** An HTTP server that closes connections past the bound and those that stay silent. */
+export function createBoundedServer(
+  limits: ConnectionLimits,
+  handler?: http.RequestListener,
+): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // The limits are checked this often; the default would let a slow peer hold on 30 s more.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    handler,
+  );
+  server.maxConnections = limits.maxConnections;
+  closeSilentConnections(server, limits.headersTimeoutMs);
+  return server;
+}
+
+/**
+ * The headers time-out starts with a request's first byte; a connection that sends nothing
+ * at all is closed by a timer of its own, stopped by its first request or upgrade.
+ */
+function closeSilentConnections(server: http.Server, timeoutMs: number): void {
+  const timers = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on("connection", (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    timers.set(socket, timer);
+    socket.once("close", () => clearTimeout(timer));
+  });
+  const started = (request: http.IncomingMessage) => clearTimeout(timers.get(request.socket));
+  server.on("request", started);
+  server.on("upgrade", started);
+}
