@@ -4,13 +4,13 @@ import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { logger } from "../log/logger.js";
 import { BodyTooLargeError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
+import { headerSetFor, mergeHeaders } from "./common-headers.js";
+import { acceptsGzip, gzipBody } from "./compression.js";
 import {
   type ConnectionLimits,
   createBoundedServer,
   defaultConnectionLimits,
 } from "./connection-limits.js";
-import { headerSetFor, mergeHeaders } from "./common-headers.js";
-import { acceptsGzip, gzipBody } from "./compression.js";
 import type { HttpReply, HttpRequest } from "./http-types.js";
 import { textReply } from "./replies.js";
 import { errorLine, infoLine, internalLogger, now } from "./request-log.js";
