@@ -4,6 +4,7 @@ import { NetworkDiscoverRouter } from "./discovery/network-discover-router.js";
 import { DispatcherRouter } from "./dispatcher/dispatcher-router.js";
 import type { Router } from "./http/router.js";
 import { EscposRouter } from "./printing/escpos-router.js";
+import { MailRouter } from "./mail/mail-router.js";
 import { DocumentsRouter } from "./records/documents.js";
 import { LogsRoomsRouter } from "./records/logs-rooms.js";
 import { PosClousuresRouter } from "./records/pos-clousures.js";
@@ -38,5 +39,6 @@ export function createRouters(services: AppServices): Router[] {
     new DispatcherRouter(services),
     new DojoRouter(services),
     new EscposRouter(services),
+    new MailRouter(services),
   ];
 }

@@ -34,6 +34,11 @@ export class ZelHttpOverrides {
     setGlobalDispatcher(overrides.createHttpClient());
   }
 
+  /** The trust of this app's TLS connections that are no HTTPS calls (SMTP): the default authorities. */
+  tlsTrust(): SecurityContext {
+    return {};
+  }
+
   createHttpClient(context?: SecurityContext): Dispatcher {
     return new Agent({
       factory: (origin, options) => {

@@ -3,7 +3,8 @@ import { type SecurityContext, ZelHttpOverrides } from "../../src/platform/http-
 
 /**
  * The app's certificate policy, with a test's own certificate authority as the only trusted
- * one, so that the app reaches the test's HTTPS simulators with full checks and nothing else.
+ * one, so that the app reaches the test's HTTPS simulators and SMTP servers with full checks and
+ * nothing else.
  */
 export class TrustingOverrides extends ZelHttpOverrides {
   constructor(
@@ -11,6 +12,10 @@ export class TrustingOverrides extends ZelHttpOverrides {
     private readonly ca: string,
   ) {
     super(dataDir);
+  }
+
+  override tlsTrust(): SecurityContext {
+    return { ca: this.ca };
   }
 
   override createHttpClient(context?: SecurityContext): Dispatcher {
