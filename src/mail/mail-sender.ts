@@ -1,6 +1,7 @@
 import type { ConnectionOptions } from "node:tls";
 import { createTransport } from "nodemailer";
 import { logger } from "../log/logger.js";
+import { checkAddresses } from "./mail-addresses.js";
 import type { MailInfo } from "./mail-info.js";
 import type { MessageW } from "./message-w.js";
 
@@ -37,6 +38,10 @@ export async function sendMailMessage(
   message: MessageW,
   options: SendOptions = {},
 ): Promise<Date> {
+  checkAddresses("sender", [info.senderMail]);
+  checkAddresses("recipients", message.recipients);
+  checkAddresses("cc recipients", message.ccRecipients);
+  checkAddresses("bcc recipients", message.bccRecipients);
   const limits = options.limits ?? defaultTimeLimits;
   const login = info.username === null || info.username === "" ? undefined : info.username;
   const transport = createTransport({

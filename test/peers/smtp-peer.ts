@@ -40,6 +40,7 @@ export class SmtpPeer {
     this.server = new SMTPServer({
       secure: mode === "implicit",
       hideSTARTTLS: mode === "plain",
+      disabledCommands: mode === "plain" ? ["STARTTLS"] : [],
       allowInsecureAuth: mode === "plain",
       ...(certificate === undefined ? {} : { key: certificate.key, cert: certificate.cert }),
       logger: false,
