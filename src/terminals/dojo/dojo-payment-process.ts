@@ -152,8 +152,9 @@ export class DojoPaymentProcess {
     return answer;
   }
 
+  /** Sends the signature answer; whatever the cloud answers with its 200 is not read. */
   async verifySignature(accepted: boolean): Promise<void> {
-    await this.call({
+    await this.send({
       method: "PUT",
       path: `${this.currentSessionPath()}/signature`,
       body: { accepted },
@@ -228,8 +229,13 @@ export class DojoPaymentProcess {
     return this.terminalSessionsPath + segment(readText(session, "id"));
   }
 
-  /** One call of the cloud API; the decoded answer of a 200, else the call's failure. */
+  /** A call whose 200 answer is JSON, decoded. */
   private async call(call: CloudCall): Promise<unknown> {
+    return JSON.parse(await this.send(call));
+  }
+
+  /** One call of the cloud API; the body of a 200, else the call's failure. */
+  private async send(call: CloudCall): Promise<string> {
     const response = await this.client.request(isSet(this._baseUrl, "Dojo address") + call.path, {
       method: call.method,
       headers: call.headers ?? isSet(this._headers, "headers"),
@@ -239,6 +245,6 @@ export class DojoPaymentProcess {
     if (response.statusCode !== 200) {
       throw (call.failure ?? busyOrStatus)(response.statusCode, response.body);
     }
-    return JSON.parse(response.body);
+    return response.body;
   }
 }

@@ -372,6 +372,14 @@ describe("answering a signature check", () => {
     expect((reply.json() as ErrorBody).error).toBe(text);
   });
 
+  it("takes a 200 without a body as done", async () => {
+    await started();
+    override("/terminal-sessions/ts_2/signature", { status: 200, body: "" });
+    const reply = await request("POST", "/confirm-sign", { confirm: false });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toEqual({});
+  });
+
   it("is refused by the cloud when the terminal asked for none", async () => {
     await started();
     expectErrorReply(await request("POST", "/confirm-sign", { confirm: true }), "status: 400");
