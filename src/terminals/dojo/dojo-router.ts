@@ -19,7 +19,7 @@ import { HttpsClient } from "../../platform/https-client.js";
 import { TerminalBusyException, TerminalCodeException } from "./dojo-exceptions.js";
 import { DojoPaymentProcess, type PaymentStart } from "./dojo-payment-process.js";
 
-/** "amount" as the text of an integer: an integer is written in decimal, a text kept for the strict read. */
+/** "amount" as a text: an integer written in decimal, a text kept as it is for the strict read. */
 function readAmount(body: JsonObject): string {
   const amount = body.amount;
   if (typeof amount === "string") return amount;
