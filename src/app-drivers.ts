@@ -1,9 +1,12 @@
 import type { AppServices } from "./app-services.js";
 import { CashMaticController } from "./drivers/cashmatic/cashmatic-controller.js";
+import { AutoCashController } from "./drivers/vne/auto-cash-controller.js";
 import type { WebsocketServerController } from "./hub/websocket-server-controller.js";
 
 /** Joins each device driver to the hub, which hands it the frames of its type from then on. */
 export function registerDrivers(hub: WebsocketServerController, services: AppServices): void {
   CashMaticController.instance = new CashMaticController(services.httpClient, services.stopping);
   hub.registerDriver("CASHMATIC", CashMaticController.instance);
+  AutoCashController.instance = new AutoCashController(services);
+  hub.registerDriver("VNE-AUTOMATIC-CASH", AutoCashController.instance);
 }

@@ -1,0 +1,4 @@
+/** A failure of the machine's API that the driver judged: its message goes to the front end. */
+export class AutoCashException extends Error {
+  override readonly name = "AutoCashException";
+}
