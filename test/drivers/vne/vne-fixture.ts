@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
+import { AutoCashController } from "../../../src/drivers/vne/auto-cash-controller.js";
 import { VneMachine } from "../../peers/vne-machine.js";
 import { WsDevice } from "../../peers/ws-device.js";
 import { useTestApp } from "../../support/test-app.js";
@@ -6,7 +7,6 @@ import { useTestApp } from "../../support/test-app.js";
 type Frame = Record<string, unknown>;
 
 export interface VneBench {
-  /** A fresh machine and front end for each test, so that a late reply of one cannot reach the next. */
   readonly machine: VneMachine;
   readonly device: WsDevice;
   readonly app: ReturnType<typeof useTestApp>;
@@ -17,25 +17,32 @@ export interface VneBench {
 }
 
 let lastId = 0;
-const stopPolling = { address: "http://127.0.0.1:9", command: "stopPolling" };
 
-/** An app, and for each test a VNE machine simulator and a subscribed front end. */
+/**
+ * An app, and for each test a VNE machine simulator, a subscribed front end and a driver of
+ * its own joined to the hub, stopped after the test: no poll of one test reaches the next.
+ */
 export function useVneBench(): VneBench {
   const app = useTestApp();
   let machine: VneMachine | undefined;
   let device: WsDevice | undefined;
+  let stopDriver: AbortController | undefined;
   const running = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("Only while a test runs");
     return value;
   };
   beforeEach(async () => {
+    stopDriver = new AbortController();
+    const driver = new AutoCashController({
+      httpClient: app.app.services.httpClient,
+      stopping: stopDriver.signal,
+    });
+    app.app.hub.registerDriver("VNE-AUTOMATIC-CASH", driver);
     machine = await VneMachine.start();
     device = await WsDevice.subscribed(app.app.wsPort!, `vne-front-end-${++lastId}`);
   });
   afterEach(async () => {
-    // Ends any poll the test left running before the next test starts its own.
-    device!.send({ type: "VNE-AUTOMATIC-CASH", deviceId: device!.id, data: stopPolling });
-    await device!.barrier();
+    stopDriver!.abort();
     await device!.close();
     await machine!.stop();
   });
