@@ -205,7 +205,8 @@ export class CashMaticSimulator {
       case "/api/transaction/StopDeposit":
       case "/api/transaction/StopRefill":
         if (this.running === undefined) return { code: 5, message: "No operation active" };
-        this.running.pollsLeft = 0;
+        this.lastOperation = this.running.name;
+        this.running = undefined;
         return { code: 0 };
       case "/api/transaction/CommitPayment":
       case "/api/utility/Reboot":

@@ -3,7 +3,7 @@ import type { JsonObject } from "../../common/json-fields.js";
 import { HttpsClient, type HttpsResponse } from "../../platform/https-client.js";
 
 /** A machine that has not answered by then has stalled; the call fails. */
-const requestTimeoutMs = 10_000;
+const requestTimeoutMs = 5_000;
 
 /**
  * The machine's REST API: JSON POSTs to its base address followed by the path, appended as

@@ -14,7 +14,7 @@ export interface CashMaticFixture {
   /** Sends a "CASHMATIC" frame whose data is the machine's address and `data`. */
   send(data: Frame, device?: WsDevice): void;
   /** The next CASHMATIC reply whose "triggeringCommand" is `trigger` (undefined: none). */
-  reply(trigger: string | undefined, device?: WsDevice): Promise<Frame>;
+  reply(trigger: string | undefined, device?: WsDevice, timeoutMs?: number): Promise<Frame>;
   /** Sends a command and waits for its reply. */
   command(data: Frame & { command: string }): Promise<Frame>;
   /** Logs in with the machine's credentials. */
@@ -51,9 +51,10 @@ export function useCashMatic(machine: CashMaticSimulator): CashMaticFixture {
         data: { address: machine.address, ...data },
       });
     },
-    reply(trigger, device = till) {
+    reply(trigger, device = till, timeoutMs = 3000) {
       return device.next(
         (frame) => frame.type === "CASHMATIC" && frame.triggeringCommand === trigger,
+        timeoutMs,
       );
     },
     command(data) {
