@@ -1,6 +1,7 @@
 import { WebSocket } from "ws";
 import type { JsonObject } from "../common/json-fields.js";
 import { orderedJson } from "../common/ordered-json.js";
+import { sendBounded } from "./bounded-send.js";
 import type {
   DeviceReplyCallback,
   GloryReplyCallback,
@@ -24,7 +25,7 @@ function sendReply(
     const ws = subscribers.get(deviceId)?.ws;
     if (ws?.readyState !== WebSocket.OPEN) continue;
     text ??= orderedJson(reply);
-    ws.send(text);
+    sendBounded(ws, text);
   }
 }
 

@@ -1,4 +1,4 @@
-import { type RawData, WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { failureText } from "../common/failure.js";
 import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
 import { logFailure } from "../common/log-failure.js";
@@ -8,6 +8,7 @@ import type { DeliveryCallback } from "../dispatcher/delivery-callback.js";
 import { Dispatch } from "../dispatcher/dispatch.js";
 import { MessageType } from "../dispatcher/message-type.js";
 import { logger } from "../log/logger.js";
+import { sendBounded } from "./bounded-send.js";
 import { Heartbeat } from "./heartbeat.js";
 import {
   type CashMachineCallbacks,
@@ -140,15 +141,13 @@ export class WebsocketServerController {
       logger.error(error);
       this.dispatcher.markDestinationAsRejected(deviceId, message, MessageType.notReachable);
     };
-    if (entry.ws.readyState !== WebSocket.OPEN) {
-      this.dispatcher.markDestinationAsRejected(deviceId, message, MessageType.notReachable);
-      return;
-    }
     try {
-      entry.ws.send(message.toText(), (error) => {
+      const sent = sendBounded(entry.ws, message.toText(), (error) => {
         // Reported later, where no caller is left to take a failure of the report itself.
         if (error) handOff(() => failed(error));
       });
+      if (!sent)
+        this.dispatcher.markDestinationAsRejected(deviceId, message, MessageType.notReachable);
     } catch (error) {
       failed(error);
     }
@@ -261,7 +260,7 @@ export class WebsocketServerController {
     for (const id of targetIds) {
       // Sent on the connection registered under the description's id, normally the entry's own.
       const target = typeof id === "string" ? this.subscribers.get(id) : undefined;
-      if (target?.ws.readyState === WebSocket.OPEN) target.ws.send(encoded);
+      if (target !== undefined) sendBounded(target.ws, encoded);
     }
   }
 

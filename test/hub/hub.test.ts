@@ -444,3 +444,26 @@ describe("heartbeat", () => {
     await device.barrier();
   });
 });
+
+describe("a peer that does not read", () => {
+  it("is cut off once 16 MiB wait for it, while its pongs keep coming", async () => {
+    const stalled = await subscribed(freshId("stalled"), true);
+    // It reads nothing more, yet sends pongs of its own, as such a peer would.
+    rawSocket(stalled).pause();
+    const pongs = setInterval(() => stalled.ws.pong(), 100);
+    try {
+      const sender = await subscribed();
+      const order = "x".repeat(1024 * 1024);
+      for (let i = 0; i < 40 && hub.subscribers.has(stalled.id); i++) {
+        sender.send({ type: "SELFORDERING", deviceId: sender.id, to: stalled.id, data: { order } });
+        await sender.barrier();
+      }
+      expect(hub.subscribers.has(stalled.id)).toBe(false);
+      expect(log.lines).toContain("WS connection closed: more than 16777216 bytes left unread");
+      await sender.barrier();
+    } finally {
+      clearInterval(pongs);
+      rawSocket(stalled).resume();
+    }
+  });
+});
