@@ -259,9 +259,12 @@ class Compiler {
         const origin = this.schemas.get(property.origin);
         const condition = this.along(inner, origin, rest, leaf);
         const links = quote(listTable(origin, property.originProperty));
+        // Correlated: a record has few owners, found through the index on the link's target,
+        // where the set of every owner's links could be large (a day's message recipients).
         return (
-          `${alias}."_id" IN (SELECT ${link}."target" FROM ${links} ${link} ` +
-          `JOIN ${quote(origin.name)} ${inner} ON ${inner}."_id" = ${link}."owner" WHERE ${condition})`
+          `EXISTS (SELECT 1 FROM ${links} ${link} ` +
+          `JOIN ${quote(origin.name)} ${inner} ON ${inner}."_id" = ${link}."owner" ` +
+          `WHERE ${link}."target" = ${alias}."_id" AND ${condition})`
         );
       }
       case "list": {
