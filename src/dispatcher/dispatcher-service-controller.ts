@@ -1,4 +1,5 @@
 import { ObjectId } from "bson";
+import { detach } from "../common/detached-work.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
 import { textOf } from "../common/text-form.js";
 import type { Database } from "../db/database.js";
@@ -8,6 +9,9 @@ import type { DeliveryCallback } from "./delivery-callback.js";
 import { Dispatch } from "./dispatch.js";
 import { DispatchInfo } from "./dispatch-info.js";
 import { MessageType } from "./message-type.js";
+
+/** Messages resent to a device in one step of the event loop. */
+const resendBatch = 50;
 
 const answerTypes: readonly MessageType[] = [
   MessageType.acknowledge,
@@ -36,6 +40,8 @@ export class DispatcherServiceController {
 
   /** The hub's delivery callback: the first one handed over, never replaced. */
   private callback: DeliveryCallback | undefined;
+  /** The devices being resent to, each with whether another pass was asked for meanwhile. */
+  private readonly resends = new Map<string, boolean>();
 
   constructor(private readonly database: Database) {}
 
@@ -45,16 +51,45 @@ export class DispatcherServiceController {
     this.onMessage(message, registeredIds);
   }
 
-  /** Resends a device that has just registered today's messages that it has not accepted. */
+  /**
+   * Resends a device that has just registered today's messages that it has not accepted. While
+   * a resend to that device runs, registrations only ask for one more pass after it, so a
+   * device that registers many times at once is not sent its messages as many times.
+   */
   checkAndResend(deviceId: string, callback: DeliveryCallback): void {
     this.callback ??= callback;
+    if (this.resends.has(deviceId)) {
+      this.resends.set(deviceId, true);
+      return;
+    }
+    this.resends.set(deviceId, false);
+    detach(this.resendUntilCaughtUp(deviceId));
+  }
+
+  private async resendUntilCaughtUp(deviceId: string): Promise<void> {
     try {
-      for (const row of this.queryForFailures(deviceId)) {
-        const record = row.dispatch[0];
-        if (record === undefined || record.completed) continue;
-        const info = DispatchInfo.fromText(record.dispatchInfo);
-        logger.info(`Try re-sending failed message to ${row.deviceId}`);
-        this.sendData(info.dispatch, { receiver: row.deviceId });
+      do {
+        this.resends.set(deviceId, false);
+        await this.resend(deviceId);
+      } while (this.resends.get(deviceId) === true);
+    } finally {
+      this.resends.delete(deviceId);
+    }
+  }
+
+  /** Sends in batches, letting other work run between them; the first batch goes at once. */
+  private async resend(deviceId: string): Promise<void> {
+    try {
+      const rows = this.queryForFailures(deviceId);
+      for (let start = 0; start < rows.length; start += resendBatch) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        for (const row of rows.slice(start, start + resendBatch)) {
+          const record = row.dispatch[0];
+          if (record === undefined || record.completed) continue;
+          const info = DispatchInfo.fromText(record.dispatchInfo);
+          logger.info(`Try re-sending failed message to ${row.deviceId}`);
+          this.sendData(info.dispatch, { receiver: row.deviceId });
+        }
       }
     } catch (error) {
       logger.error(error);

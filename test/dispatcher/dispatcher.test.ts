@@ -440,3 +440,27 @@ function oldDocument(target: string): string {
     updateMap: {},
   });
 }
+
+describe("a device that registers many times at once", () => {
+  it("is resent its pending messages once more at most, not once per registration", async () => {
+    const a = await device("A");
+    const dId = fresh("D");
+    const messages = Array.from({ length: 120 }, () => payload(a, { recipients: [dId] }));
+    for (const message of messages) a.send(message);
+    await until(
+      () => database.query(DispatchRecipient, "deviceId == $0", [dId]).length === messages.length,
+      "the stored rows",
+    );
+    const d = await WsDevice.connect(testApp.app.wsPort!, dId);
+    devices.push(d);
+    for (let i = 0; i < 100; i++) d.subscribe();
+    await until(() => d.received.filter(isDispatch).length >= messages.length, "the resends");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await d.barrier();
+    const resent = d.drain().filter(isDispatch);
+    expect(new Set(resent.map((frame) => frame.timestampId))).toEqual(
+      new Set(messages.map((message) => message.timestampId)),
+    );
+    expect(resent.length).toBeLessThanOrEqual(2 * messages.length);
+  });
+});
