@@ -73,6 +73,25 @@ export class TestCertificateAuthority {
   }
 }
 
+/**
+ * A device's own certificate, signed by itself as the shop's machines come: no authority
+ * vouches for it, so only pinning it for the device's address lets a client in.
+ */
+export function selfSignedCertificate(request: CertificateRequest): IssuedCertificate {
+  const dir = mkdtempSync(path.join(tmpdir(), "pos-self-"));
+  try {
+    const [key, cert] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    openssl(
+      ...["req", "-x509", "-nodes", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
+      ...["-keyout", key, "-out", cert, "-days", "3", "-subj", `/CN=${request.commonName}`],
+      ...["-addext", `subjectAltName=${request.altNames.join(",")}`],
+    );
+    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** A server certificate for the loopback address and "localhost". */
 export const loopbackNames = ["IP:127.0.0.1", "DNS:localhost"];
 

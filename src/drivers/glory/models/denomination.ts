@@ -1,4 +1,5 @@
 import { isJsonObject } from "../../../common/json-fields.js";
+import { roundedCents } from "../../../common/money.js";
 import { parseStrictDecimal } from "../../../common/strict-number.js";
 import type { DenominationStatusMember, DevIdMember } from "./cash-enums.js";
 import { FaceValue } from "./face-value.js";
@@ -72,6 +73,6 @@ export class Denomination {
     if (typeof pieces !== "number" || !Number.isSafeInteger(pieces)) {
       throw new TypeError(`"pieces" must be an integer, not ${JSON.stringify(pieces)}`);
     }
-    return new Denomination(Math.round(euros * 100), pieces);
+    return new Denomination(roundedCents(euros), pieces);
   }
 }
