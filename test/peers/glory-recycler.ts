@@ -250,7 +250,7 @@ export class GloryRecyclerSimulator {
     if (request.element !== "RegisterEventRequest" || request.request === undefined) return;
     const url = childText(request.request, "Url");
     const port = childText(request.request, "Port");
-    if (url === undefined) return;
+    if (url === undefined || !URL.canParse(url.includes("://") ? url : `http://${url}`)) return;
     const target = new URL(url.includes("://") ? url : `http://${url}`);
     if (port !== undefined && port !== "") target.port = port;
     this.eventUrl = target.href;
