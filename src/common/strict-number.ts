@@ -21,3 +21,8 @@ export function parseStrictDecimal(text: string): number | null {
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
+
+/** Whether a text is one or more decimal digits and nothing else (no sign, no blank). */
+export function isDecimalDigits(text: string): boolean {
+  return /^\d+$/.test(text);
+}

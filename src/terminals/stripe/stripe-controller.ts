@@ -1,5 +1,6 @@
 import type { Dispatcher } from "undici";
 import { failureText, PlainException, stackText } from "../../common/failure.js";
+import { InvalidArgumentError } from "../../common/invalid-argument.js";
 import { amountToCents } from "../../common/money.js";
 import { textOf } from "../../common/text-form.js";
 import { logger } from "../../log/logger.js";
@@ -88,7 +89,7 @@ export class StripeController {
 
   sendBack(reply: StripeReply): void {
     if (this.pageCallback === undefined) {
-      throw new InvalidArgumentError("Send back function", "Must not be null");
+      throw new InvalidArgumentError("Must not be null", "Send back function");
     }
     this.pageCallback(reply);
   }
@@ -277,21 +278,5 @@ export class StripeController {
   private requireTerminal(): Terminal {
     if (this.terminal === undefined) throw new PlainException("The terminal is not initialised");
     return this.terminal;
-  }
-}
-
-/** A required argument that is missing, named as the platform names it. */
-class InvalidArgumentError extends Error {
-  override readonly name = "ArgumentError";
-
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `Invalid argument(s) (${this.argumentName}): ${this.message}`;
   }
 }
