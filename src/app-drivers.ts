@@ -2,6 +2,7 @@ import type { AppServices } from "./app-services.js";
 import { CashMaticController } from "./drivers/cashmatic/cashmatic-controller.js";
 import { AutoCashController } from "./drivers/vne/auto-cash-controller.js";
 import type { WebsocketServerController } from "./hub/websocket-server-controller.js";
+import { Pos17Client } from "./terminals/pos17/pos17-client.js";
 
 /** Joins each device driver to the hub, which hands it the frames of its type from then on. */
 export function registerDrivers(hub: WebsocketServerController, services: AppServices): void {
@@ -9,4 +10,5 @@ export function registerDrivers(hub: WebsocketServerController, services: AppSer
   hub.registerDriver("CASHMATIC", CashMaticController.instance);
   AutoCashController.instance = new AutoCashController(services);
   hub.registerDriver("VNE-AUTOMATIC-CASH", AutoCashController.instance);
+  hub.registerPos17Client(() => new Pos17Client({ stopping: services.stopping }));
 }

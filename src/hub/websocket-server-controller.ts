@@ -285,10 +285,14 @@ export class WebsocketServerController {
   private startPos17Exchange(frame: JsonObject, ws: WebSocket): void {
     const deviceId = this.subscribe(frame, ws);
     const data = dataOf(frame);
+    // The status, credit and cancellation requests also need the terminal's id and the
+    // number of the operation to cancel.
     const request = {
       messageType: data.messageType ?? null,
       posId: data.posTerminalId ?? null,
       amountInCent: data.amountInCent ?? null,
+      terminalId: data.terminalId ?? data.posTerminalId ?? null,
+      operationStan: data.operationStan ?? null,
     };
     const host = data.posTerminalHost;
     if (typeof host !== "string") throw wrongType('"posTerminalHost"', "a text", host);

@@ -287,7 +287,13 @@ describe("card terminal requests", () => {
       port: "9100",
       request: { messageType: "PAY", posId: "T1", amountInCent: 1250 },
     });
-    expect(Object.keys(exchange.request)).toEqual(["messageType", "posId", "amountInCent"]);
+    expect(Object.keys(exchange.request)).toEqual([
+      "messageType",
+      "posId",
+      "amountInCent",
+      "terminalId",
+      "operationStan",
+    ]);
     expect(hub.subscribers.get(device.id)?.device).toBeUndefined();
     exchange.reply({ type: "POS17_SERVICE", result: "OK" });
     expect(await device.next((f) => f.type === "POS17_SERVICE")).toEqual({
