@@ -1,23 +1,11 @@
 import type { Dispatcher } from "undici";
-import {
-  isJsonObject,
-  type JsonObject,
-  readNumber,
-  readOptionalText,
-  readText,
-  wrongType,
-} from "../../common/json-fields.js";
+import { isJsonObject, type JsonObject, readText, wrongType } from "../../common/json-fields.js";
 import { logFailure } from "../../common/log-failure.js";
-import { amountToCents } from "../../common/money.js";
 import type { CashMachineDriver } from "../../hub/hub-drivers.js";
 import type { DeviceReplyCallback } from "../../hub/hub-types.js";
 import { logger } from "../../log/logger.js";
 import { CashMaticClient } from "./cashmatic-client.js";
-import {
-  CashMaticDenomination,
-  convertDenominationData,
-  denominationObject,
-} from "./cashmatic-denomination.js";
+import { type CashMaticDenomination, convertDenominationData } from "./cashmatic-denomination.js";
 import {
   CashMaticException,
   CashMaticTokenRefusedException,
@@ -25,6 +13,12 @@ import {
   isRefusedToken,
   maxTokenRepeats,
 } from "./cashmatic-exceptions.js";
+import {
+  amountInCents,
+  extractDenoms,
+  type ReasonAndReference,
+  reasonAndReference,
+} from "./cashmatic-frame.js";
 import { getOutput, handleResponse, type MachineReply } from "./cashmatic-replies.js";
 import { CashMaticSession } from "./cashmatic-session.js";
 import { pollActiveTransaction, quietly, type TransactionWatch } from "./transaction-poll.js";
@@ -214,8 +208,9 @@ export class CashMaticController
   }
 
   private startPayment(request: Command, amountInCent: number): Promise<void> {
-    const reason = readOptionalText(request.data, "reason") ?? "";
-    const reference = readOptionalText(request.data, "reference") ?? "";
+    const given = reasonAndReference(request.data);
+    const reason = given.reason ?? "";
+    const reference = given.reference ?? "";
     return this.start(request, {
       path: "/api/transaction/StartPayment",
       body: { reason, reference, amount: amountInCent, queueAllowed: false },
@@ -327,32 +322,6 @@ export class CashMaticController
   }
 }
 
-interface ReasonAndReference {
-  readonly reason: string | null;
-  readonly reference: string | null;
-}
-
-function reasonAndReference(data: JsonObject): ReasonAndReference {
-  return {
-    reason: readOptionalText(data, "reason"),
-    reference: readOptionalText(data, "reference"),
-  };
-}
-
 function failureOn(operationName: string): string {
   return `Error on ${operationName}. StatusCode: `;
-}
-
-/** The "amount" in euros as whole cents, taken to two decimals first (0.29 gives 29). */
-function amountInCents(data: JsonObject): number {
-  const cents = amountToCents(readNumber(data, "amount"));
-  if (!Number.isSafeInteger(cents)) throw new RangeError('"amount" is out of range');
-  return cents;
-}
-
-/** The front end's "denominations" when it is a list; anything else gives none. */
-function extractDenoms(data: JsonObject): CashMaticDenomination[] {
-  const list = data.denominations;
-  if (!Array.isArray(list)) return [];
-  return list.map((item) => CashMaticDenomination.fromJson(denominationObject(item)));
 }

@@ -71,6 +71,7 @@ export class CashMaticDenomination {
     };
   }
 
+  /** The same form in JSON text, as the hub writes the replies that hold denominations. */
   toJSON(): JsonObject {
     return this.toJson();
   }

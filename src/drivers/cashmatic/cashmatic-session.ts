@@ -18,9 +18,9 @@ const renewalIntervalMs = 600_000;
  * 600 s until the app stops.
  */
 export class CashMaticSession {
-  username: string | undefined;
-  password: string | undefined;
-  token: string | undefined;
+  private username: string | undefined;
+  private password: string | undefined;
+  private currentToken: string | undefined;
   private renewalTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -29,6 +29,11 @@ export class CashMaticSession {
     private readonly stopping: AbortSignal,
   ) {
     stopping.addEventListener("abort", () => clearInterval(this.renewalTimer), { once: true });
+  }
+
+  /** The token of the last login or renewal; none before the first login. */
+  get token(): string | undefined {
+    return this.currentToken;
   }
 
   /** The credentials are kept before the request goes out, so they stay when it fails. */
@@ -48,7 +53,7 @@ export class CashMaticSession {
     if (response.statusCode !== 200) {
       throw new CashMaticException(`Error on login. StatusCode: ${response.statusCode}`);
     }
-    this.token = tokenOf(response.body);
+    this.currentToken = tokenOf(response.body);
     if (answer) this.sendData(getOutput(deviceId, undefined, "login"), deviceId);
     else logger.debug(`Refreshed Cashmatic Token at ${dateText(new Date(), "T")}`);
     this.restartRenewTokenTimer(address, deviceId);
@@ -60,7 +65,7 @@ export class CashMaticSession {
     const response = await this.machine.postWithoutToken(address, "/api/user/RenewToken");
     const status = response.statusCode;
     if (status === 200) {
-      this.token = tokenOf(response.body);
+      this.currentToken = tokenOf(response.body);
     } else if (!isRefusedToken(status)) {
       throw new CashMaticException(`Error on token renewal. StatusCode: ${status}`);
     } else if (this.username !== undefined && this.password !== undefined) {

@@ -4,9 +4,6 @@ import {
   convertDenominationData,
 } from "../../../src/drivers/cashmatic/cashmatic-denomination.js";
 
-const json = (map: Map<string, CashMaticDenomination>) =>
-  [...map].map(([key, denomination]) => [key, denomination.toJson()]);
-
 describe("CashMaticDenomination", () => {
   it.each([
     ["a value above 499 without type", { value: 500, level: 1 }, "note"],
@@ -113,7 +110,7 @@ describe("convertDenominationData", () => {
       { value: 200, level: 1 },
       { value: 5, level: 1 },
     ]);
-    expect(json(converted).map(([key]) => key)).toEqual(["1000", "5", "200"]);
+    expect([...converted.keys()]).toEqual(["1000", "5", "200"]);
   });
 
   it.each<[string, unknown[]]>([
