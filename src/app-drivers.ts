@@ -1,8 +1,15 @@
 import type { AppServices } from "./app-services.js";
 import { CashMaticController } from "./drivers/cashmatic/cashmatic-controller.js";
+import { SoapTransport } from "./drivers/glory/client/soap-transport.js";
+import { GloryController } from "./drivers/glory/glory-controller.js";
 import { AutoCashController } from "./drivers/vne/auto-cash-controller.js";
 import type { WebsocketServerController } from "./hub/websocket-server-controller.js";
 import { Pos17Client } from "./terminals/pos17/pos17-client.js";
+
+/** Makes the drivers that routers reach too; called before the routers are made. */
+export function createDrivers(services: AppServices): void {
+  GloryController.instance = new GloryController(new SoapTransport(services.httpClient));
+}
 
 /** Joins each device driver to the hub, which hands it the frames of its type from then on. */
 export function registerDrivers(hub: WebsocketServerController, services: AppServices): void {
@@ -11,4 +18,5 @@ export function registerDrivers(hub: WebsocketServerController, services: AppSer
   AutoCashController.instance = new AutoCashController(services);
   hub.registerDriver("VNE-AUTOMATIC-CASH", AutoCashController.instance);
   hub.registerPos17Client(() => new Pos17Client({ stopping: services.stopping }));
+  hub.registerDriver("GLORY", GloryController.instance);
 }

@@ -2,6 +2,8 @@ import type { AppServices } from "./app-services.js";
 import { DeliveryRouter } from "./deliveries/delivery-router.js";
 import { NetworkDiscoverRouter } from "./discovery/network-discover-router.js";
 import { DispatcherRouter } from "./dispatcher/dispatcher-router.js";
+import { GloryController } from "./drivers/glory/glory-controller.js";
+import { GloryRouter } from "./drivers/glory/glory-router.js";
 import type { Router } from "./http/router.js";
 import { MailRouter } from "./mail/mail-router.js";
 import { EscposRouter } from "./printing/escpos-router.js";
@@ -37,6 +39,7 @@ export function createRouters(services: AppServices): Router[] {
     new DeliveryRouter(services),
     new WarehouseRouter(services),
     new DispatcherRouter(services),
+    new GloryRouter(GloryController.instance),
     new DojoRouter(services),
     new EscposRouter(services),
     new MailRouter(services),

@@ -1,4 +1,4 @@
-import { registerDrivers } from "./app-drivers.js";
+import { createDrivers, registerDrivers } from "./app-drivers.js";
 import { createRouters } from "./app-routers.js";
 import type { AppServices } from "./app-services.js";
 import { detach } from "./common/detached-work.js";
@@ -55,6 +55,7 @@ export async function startApp(
     settings: SettingsSingleton.renew(),
     stopping: stopping.signal,
   };
+  createDrivers(services);
   let server: RunningServer;
   try {
     server = await startServer({ port: environment.httpPort, routers: createRouters(services) });
