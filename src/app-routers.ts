@@ -16,6 +16,7 @@ import { PosWorkshiftRouter } from "./records/pos-workshift.js";
 import { SalesRouter } from "./records/sales.js";
 import { ReservationRouter } from "./reservations/reservation-router.js";
 import { RoomsRouter } from "./rooms/rooms-router.js";
+import { BizerbaRouter } from "./scales/bizerba-router.js";
 import { SettingsRouter } from "./settings/settings-router.js";
 import { StaticRouter } from "./static/static-router.js";
 import { DojoRouter } from "./terminals/dojo/dojo-router.js";
@@ -43,5 +44,6 @@ export function createRouters(services: AppServices): Router[] {
     new DojoRouter(services),
     new EscposRouter(services),
     new MailRouter(services),
+    new BizerbaRouter(services),
   ];
 }

@@ -23,13 +23,14 @@ export class CloudEndpoint {
 
   /**
    * POST of a value as JSON text to a path (beginning with "/") below the base; a `JsonText`
-   * in it is sent as it stands.
+   * in it is sent as it stands. `timeoutMs` bounds the wait for the answer.
    */
-  post(path: string, value: unknown): Promise<HttpsResponse> {
+  post(path: string, value: unknown, timeoutMs?: number): Promise<HttpsResponse> {
     return this.client.request(this.base + path, {
       method: "POST",
       headers: AppConfig.requestHeaders,
       body: encodeJson(value),
+      timeoutMs,
     });
   }
 }

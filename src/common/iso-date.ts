@@ -1,4 +1,5 @@
 import { FormatException } from "./format-exception.js";
+import { localSecondText, zeroPad } from "./text-form.js";
 
 // A date, optionally followed by "T" or a blank and a time with optional seconds,
 // up to six fraction digits and a zone ("Z", "+hh", "+hhmm", "+hh:mm").
@@ -62,4 +63,9 @@ function isLeapYear(year: number): boolean {
 /** A date-time as replies write it: ISO 8601 in UTC with milliseconds ("...T10:00:00.000Z"). */
 export function isoUtc(date: Date): string {
   return date.toISOString();
+}
+
+/** A date-time as local ISO 8601 text without a zone, with milliseconds ("...T10:00:00.000"). */
+export function localIso(date: Date): string {
+  return `${localSecondText(date, "T")}.${zeroPad(date.getMilliseconds(), 3)}`;
 }
