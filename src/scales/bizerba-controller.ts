@@ -46,7 +46,6 @@ const productQuery = {
  * from the catalogue. Each failure is logged and raised as a plain error without message.
  */
 export class BizerbaController {
-  readonly lineEnd = lineEnd;
   /** Rewrites of the sales file, one after the other, so none undoes another's. */
   private readonly salesRewrites = new SerialQueue();
 
@@ -54,7 +53,6 @@ export class BizerbaController {
     readonly settingsSingleton: SettingsSingleton,
     readonly settingsController: SettingsController,
     readonly productService: ProductsService,
-    private readonly clock: () => Date = () => new Date(),
   ) {}
 
   /** The sales of the sales file; none when there is no file. */
@@ -68,7 +66,7 @@ export class BizerbaController {
         if (isMissing(error)) return [];
         throw error;
       }
-      return readSales(text, this.clock());
+      return readSales(text, new Date());
     });
   }
 
@@ -86,9 +84,8 @@ export class BizerbaController {
    */
   writeFile(): Promise<void> {
     return logged(async () => {
-      const now = this.clock();
       this.settingsController.put(
-        asObjectText(JsonText.of({ ID: lastSyncKey, value: localIso(now) })),
+        asObjectText(JsonText.of({ ID: lastSyncKey, value: localIso(new Date()) })),
       );
       const file = exchangeFile(bizerbaFolders(this.settingsSingleton).importPath, productFile);
       if (await exists(file)) return;
@@ -104,7 +101,7 @@ export class BizerbaController {
         const price = priceOfList(product, listId);
         if (price === undefined || product.plu === "") continue;
         logger.info(`Bizerba Import plu: ${product.plu}`);
-        text += productRecord(product, price, this.clock()) + lineEnd;
+        text += productRecord(product, price, new Date()) + lineEnd;
       }
       await replaceFile(file, text);
     });

@@ -65,8 +65,8 @@ export interface ScalesOfTests {
   readonly peers: () => ScalePeers;
   /** The device-log lines written since the running test began. */
   readonly log: string[];
-  /** Stores a "LOCATION" through the settings route, as the front end does. */
-  storeLocation(document: unknown): Promise<void>;
+  /** Stores a setting ("LOCATION" among them) through the settings route, as the front end does. */
+  storeSetting(document: unknown): Promise<void>;
   send(method: string, route: string, body?: unknown): Promise<RawResponse>;
 }
 
@@ -84,7 +84,7 @@ export function useScales(): ScalesOfTests {
   const scales: ScalesOfTests = {
     peers,
     log,
-    async storeLocation(document) {
+    async storeSetting(document) {
       const reply = await jsonRequest(
         peers().testApp.port,
         "PUT",
@@ -102,7 +102,7 @@ export function useScales(): ScalesOfTests {
       await rm(dir, { recursive: true, force: true });
       await mkdir(dir);
     }
-    await scales.storeLocation(
+    await scales.storeSetting(
       locationWith({ bizerba: { exportPath: exportDir, importPath: importDir } }),
     );
     log.length = 0;

@@ -1,6 +1,8 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { apiRequest } from "../support/http-client.js";
+import { startTestApp } from "../support/test-app.js";
 import { locationWith, useScales } from "./scale-fixture.js";
 
 const scales = useScales();
@@ -194,10 +196,21 @@ describe("delete-sale", () => {
 describe("the exchange folders", () => {
   it("follow a newly stored location at once", async () => {
     await writeSales(sales);
-    await scales.storeLocation(
+    await scales.storeSetting(
       locationWith({ bizerba: { exportPath: scales.peers().importDir, importPath: "" } }),
     );
     expect((await scales.send("GET", "get-sales")).json()).toEqual({ result: [] });
+  });
+
+  it("are missing without a stored location, and get-sales answers 500", async () => {
+    const testApp = await startTestApp();
+    try {
+      const reply = await apiRequest(testApp.port, "GET", "/api/1.0/scales/bizerba/get-sales");
+      expect(reply.status).toBe(500);
+      expect(reply.json()).toMatchObject({ error: "Exception" });
+    } finally {
+      await testApp.stop();
+    }
   });
 
   it.each([
@@ -205,7 +218,7 @@ describe("the exchange folders", () => {
     ["no bizerba member", { velmorPay: {} }],
     ["a bizerba member without folders", { bizerba: {} }],
   ])("are missing, with %s, and the routes answer 500", async (_, integrations) => {
-    await scales.storeLocation(locationWith(integrations));
+    await scales.storeSetting(locationWith(integrations));
     for (const [method, route] of [
       ["GET", "get-sales"],
       ["DELETE", "delete-sale?number=000012"],
