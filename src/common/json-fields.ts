@@ -8,12 +8,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Decodes a request body that must hold a JSON object; `decode` reads the JSON text. */
-export function parseJsonObject(
-  text: string,
-  decode: (text: string) => unknown = JSON.parse,
-): JsonObject {
-  const value = decode(text);
+/** Decodes a JSON text that must hold an object, for the values the system reads of it. */
+export function parseJsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new FormatException("Expected a JSON object");
   return value;
 }

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject, readText, wrongType } from "../common/json-fields.js";
-import { parseJsonNotingReals } from "../common/json-real-literals.js";
+import { readText } from "../common/json-fields.js";
+import { asObjectText, JsonText } from "../common/json-text.js";
 import { readObject } from "../common/json-typed-fields.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { Dispatch } from "./dispatch.js";
@@ -16,18 +16,18 @@ export class DispatchInfo {
     readonly updateMap: Map<string, MessageType>,
   ) {}
 
-  static fromJson(json: JsonObject): DispatchInfo {
-    const dispatch = Dispatch.fromJson(readObject(json, "dispatch"));
-    const from = readText(json, "from");
-    const to = castListString(json.to, '"to"');
-    return new DispatchInfo(dispatch, from, to, castMap(json));
+  static fromJson(json: JsonText): DispatchInfo {
+    const document = asObjectText(json, "A tracking document");
+    readObject(document.value, "dispatch");
+    const dispatch = Dispatch.fromJson(document.member("dispatch")!);
+    const from = readText(document.value, "from");
+    const to = castListString(document.value.to, '"to"');
+    return new DispatchInfo(dispatch, from, to, castMap(document));
   }
 
-  /** Reads a stored document, keeping the written order of its update map. */
+  /** Reads a stored document: the message as it was sent, the update map in written order. */
   static fromText(text: string): DispatchInfo {
-    const json = parseJsonNotingReals(text);
-    if (!isJsonObject(json)) throw wrongType("A tracking document", "an object", json);
-    return DispatchInfo.fromJson(json);
+    return DispatchInfo.fromJson(JsonText.parse(text));
   }
 
   toJson(): Record<string, unknown> {

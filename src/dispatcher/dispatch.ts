@@ -1,12 +1,11 @@
 import {
   isJsonObject,
-  type JsonObject,
   readOptionalText,
   readText,
   readTextList,
   wrongType,
 } from "../common/json-fields.js";
-import { parseJsonNotingReals, writtenAsReal } from "../common/json-real-literals.js";
+import { asObjectText, JsonText } from "../common/json-text.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { fixDate, handleBool } from "./lenient-readers.js";
 import { MessageType } from "./message-type.js";
@@ -26,6 +25,7 @@ export class Dispatch {
   readonly type = "DISPATCHER_SERVICE";
   /** Target device ids; an empty id stands for every registered device but the sender. */
   recipients: string[] | null;
+  /** Read from a message: its text as sent, which is delivered and stored as it came. */
   payload: unknown;
   messageType: MessageType;
   needStatusUpdate: boolean;
@@ -51,21 +51,26 @@ export class Dispatch {
     this.date = options.date ?? null;
   }
 
-  /** Reads a message; the first key that fails its rule makes the whole message invalid. */
-  static fromJson(json: JsonObject): Dispatch {
+  /**
+   * Reads a message; the first key that fails its rule makes the whole message invalid. The
+   * flags and the date are read from their text, where a real 1.0 is no integer 1.
+   */
+  static fromJson(message: JsonText): Dispatch {
+    const json = asObjectText(message, "A dispatcher message").value;
+    const members = message.members();
     const dispatcherType = readText(json, "dispatcherType");
     const timestampId = readOptionalText(json, "timestampId");
     const fromDeviceId = readOptionalText(json, "fromDeviceId");
     const recipients = readTextList(json, "recipients");
-    const payload = json.payload ?? null;
+    const payload = (json.payload ?? null) === null ? null : members.get("payload")!;
     const payloadType = readOptionalText(json, "payloadType");
     const messageType = MessageType.from(readText(json, "messageType"));
-    const needStatusUpdate = flag(json, "needStatusUpdate");
-    const pingOnly = flag(json, "pingOnly");
+    const needStatusUpdate = flag(members.get("needStatusUpdate"));
+    const pingOnly = flag(members.get("pingOnly"));
     const remoteResource = json.remoteResource ?? null;
     if (remoteResource !== null) throw wrongType('"remoteResource"', "null", remoteResource);
-    const broadcast = flag(json, "broadcast");
-    const date = fixDate(json.date, writtenAsReal(json, "date"));
+    const broadcast = flag(members.get("broadcast"));
+    const date = dateOf(members.get("date"));
     return new Dispatch(dispatcherType, fromDeviceId, payloadType, timestampId, {
       recipients,
       payload,
@@ -77,11 +82,9 @@ export class Dispatch {
     });
   }
 
-  /** Reads a message from its JSON text, telling a real 1.0 from the integer 1. */
+  /** Reads a message from its JSON text. */
   static fromText(text: string): Dispatch {
-    const json = parseJsonNotingReals(text);
-    if (!isJsonObject(json)) throw wrongType("A dispatcher message", "an object", json);
-    return Dispatch.fromJson(json);
+    return Dispatch.fromJson(JsonText.parse(text));
   }
 
   /** The JSON form; the update map stays a `Map`, which `orderedJson` writes in its order. */
@@ -110,11 +113,16 @@ export class Dispatch {
 
   /** The payload's own "type" when the payload is an object that holds a text there. */
   get payloadOwnType(): string | null {
-    const type = isJsonObject(this.payload) ? this.payload.type : undefined;
+    const payload = this.payload instanceof JsonText ? this.payload.value : this.payload;
+    const type = isJsonObject(payload) ? payload.type : undefined;
     return typeof type === "string" ? type : null;
   }
 }
 
-function flag(json: JsonObject, key: string): boolean {
-  return handleBool(json[key], writtenAsReal(json, key));
+function flag(member: JsonText | undefined): boolean {
+  return handleBool(member?.value, member?.isRealLiteral);
+}
+
+function dateOf(member: JsonText | undefined): Date | null {
+  return fixDate(member?.value, member?.isRealLiteral);
 }

@@ -1,6 +1,6 @@
 import { PlainException } from "../common/failure.js";
-import { type JsonObject, wrongType } from "../common/json-fields.js";
-import { keysInWrittenOrder } from "../common/json-real-literals.js";
+import { wrongType } from "../common/json-fields.js";
+import type { JsonObjectText } from "../common/json-text.js";
 import { readObject } from "../common/json-typed-fields.js";
 import { parseStrictInt } from "../common/strict-number.js";
 import { MessageType } from "./message-type.js";
@@ -34,11 +34,11 @@ export function fixDate(value: unknown, writtenAsReal = false): Date | null {
 }
 
 /** The document's "updateMap": device id to message type, in the order written. */
-export function castMap(document: JsonObject): Map<string, MessageType> {
-  const updateMap = readObject(document, "updateMap");
+export function castMap(document: JsonObjectText): Map<string, MessageType> {
+  readObject(document.value, "updateMap");
   const map = new Map<string, MessageType>();
-  for (const deviceId of keysInWrittenOrder(updateMap)) {
-    const name = updateMap[deviceId];
+  for (const [deviceId, member] of document.member("updateMap")!.members()) {
+    const name = member.value;
     if (typeof name !== "string") throw wrongType(`"updateMap" of "${deviceId}"`, "a text", name);
     map.set(deviceId, MessageType.from(name));
   }

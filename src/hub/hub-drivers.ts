@@ -1,4 +1,5 @@
 import type { JsonObject } from "../common/json-fields.js";
+import type { JsonObjectText } from "../common/json-text.js";
 import type { DeviceReplyCallback, GloryReplyCallback, Pos17ReplyCallback } from "./hub-types.js";
 
 /** The reply callback that the hub hands with each frame type's commands. */
@@ -12,10 +13,11 @@ export type CashMachineFrameType = keyof CashMachineCallbacks;
 
 /**
  * A cash machine driver as the hub sees it: the whole frame of a registered device and the
- * callback for its replies. The hub does not wait for it; a rejection is logged.
+ * callback for its replies. The hub does not wait for it; a rejection is logged. `source` is
+ * the frame as it came, for what must be read in written order or as written.
  */
 export interface CashMachineDriver<C> {
-  message(frame: JsonObject, reply: C): unknown;
+  message(frame: JsonObject, reply: C, source: JsonObjectText): unknown;
 }
 
 /** One Protocollo 17 exchange: host, port as text, the terminal request and the reply callback. */

@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from "ws";
 import { failureText } from "../common/failure.js";
 import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
+import { asObjectText, type JsonObjectText, JsonText } from "../common/json-text.js";
 import { logFailure } from "../common/log-failure.js";
 import { loggedValue } from "../common/log-text.js";
 import { textOf } from "../common/text-form.js";
@@ -198,13 +199,14 @@ export class WebsocketServerController {
 
   /**
    * A frame that fails a check is abandoned where it fails, without the log line; what was
-   * done before stays done and the connection stays open.
+   * done before stays done and the connection stays open. So is a frame that holds a number
+   * no double can hold.
    */
   private handleFrame(text: string, ws: WebSocket): void {
     try {
-      const frame: unknown = JSON.parse(text);
-      if (!isJsonObject(frame)) return;
-      this.act(frame, text, ws);
+      const json = asObjectText(JsonText.parse(text), "A frame");
+      const frame = json.value;
+      this.act(json, ws);
       logger.info(
         `WS ${textOf(frame.type)} - to: ${textOf(frame.to)} - from: ${textOf(frame.from)}` +
           ` - message: ${loggedValue(frame.data, text.length)}`,
@@ -214,7 +216,8 @@ export class WebsocketServerController {
     }
   }
 
-  private act(frame: JsonObject, text: string, ws: WebSocket): void {
+  private act(json: JsonObjectText, ws: WebSocket): void {
+    const frame = json.value;
     switch (frame.type) {
       case "SUBSCRIPTION": {
         const deviceId = this.subscribe(frame, ws);
@@ -222,19 +225,19 @@ export class WebsocketServerController {
         return;
       }
       case "SELFORDERING":
-        this.forwardSelfOrdering(frame);
+        this.forwardSelfOrdering(json);
         return;
       case "GLORY":
-        this.handToCashMachine("GLORY", frame, this.gloryReply);
+        this.handToCashMachine("GLORY", json, this.gloryReply);
         return;
       case "CASHMATIC":
-        this.handToCashMachine("CASHMATIC", frame, this.deviceReply);
+        this.handToCashMachine("CASHMATIC", json, this.deviceReply);
         return;
       case "VNE-AUTOMATIC-CASH":
-        this.handToCashMachine("VNE-AUTOMATIC-CASH", frame, this.deviceReply);
+        this.handToCashMachine("VNE-AUTOMATIC-CASH", json, this.deviceReply);
         return;
       case "DISPATCHER_SERVICE":
-        this.handToDispatcher(text);
+        this.handToDispatcher(json);
         return;
       case "POS17_SERVICE":
         this.startPos17Exchange(frame, ws);
@@ -246,8 +249,12 @@ export class WebsocketServerController {
     return typeof deviceId === "string" && this.subscribers.has(deviceId);
   }
 
-  /** To every server device when "to" is absent or null, else to the device named in "to". */
-  private forwardSelfOrdering(frame: JsonObject): void {
+  /**
+   * To every server device when "to" is absent or null, else to the device named in "to";
+   * the frame goes as it came, its keys in their order and its numbers as written.
+   */
+  private forwardSelfOrdering(json: JsonObjectText): void {
+    const frame = json.value;
     if (!this.isRegistered(frame.deviceId)) return;
     const to = frame.to ?? null;
     const targetIds: unknown[] = [];
@@ -256,7 +263,7 @@ export class WebsocketServerController {
       if (to === null ? device.server === true : device.id === to) targetIds.push(device.id);
     }
     if (targetIds.length === 0) return;
-    const encoded = JSON.stringify(frame);
+    const encoded = json.text;
     for (const id of targetIds) {
       // Sent on the connection registered under the description's id, normally the entry's own.
       const target = typeof id === "string" ? this.subscribers.get(id) : undefined;
@@ -266,17 +273,16 @@ export class WebsocketServerController {
 
   private handToCashMachine<T extends CashMachineFrameType>(
     type: T,
-    frame: JsonObject,
+    json: JsonObjectText,
     reply: CashMachineCallbacks[T],
   ): void {
-    if (!this.isRegistered(frame.deviceId)) return;
+    if (!this.isRegistered(json.value.deviceId)) return;
     const driver = this.drivers.cashMachine(type);
-    if (driver !== undefined) handOff(() => driver.message(frame, reply));
+    if (driver !== undefined) handOff(() => driver.message(json.value, reply, json));
   }
 
-  private handToDispatcher(text: string): void {
-    // Decoded again so that the lenient readers can tell a real 1.0 from the integer 1.
-    const message = Dispatch.fromText(text);
+  private handToDispatcher(json: JsonObjectText): void {
+    const message = Dispatch.fromJson(json);
     if (!this.isRegistered(message.fromDeviceId)) return;
     const registeredIds = [...this.subscribers.keys()];
     handOff(() => this.dispatcher.message(message, registeredIds, this.dispatcherCallback));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { JsonText, parseObjectText } from "../../src/common/json-text.js";
 import { Dispatch } from "../../src/dispatcher/dispatch.js";
 import { DispatchInfo } from "../../src/dispatcher/dispatch-info.js";
 import {
@@ -57,7 +58,7 @@ describe("Dispatch", () => {
       timestampId: "T",
       fromDeviceId: "A",
       recipients: ["B", ""],
-      payload: [1],
+      payload: new JsonText("[1]", [1]),
       payloadType: "p",
       type: "DISPATCHER_SERVICE",
     });
@@ -208,11 +209,9 @@ describe("lenient readers", () => {
   });
 
   it("castMap keeps insertion order and refuses an update map that is no object", () => {
-    expect([...castMap({ updateMap: { b: "rejection", a: "acceptance" } }).keys()]).toEqual([
-      "b",
-      "a",
-    ]);
-    expect(() => castMap({ updateMap: [] })).toThrow(/updateMap/);
+    const map = castMap(parseObjectText('{"updateMap":{"b":"rejection","12":"acceptance"}}'));
+    expect([...map.keys()]).toEqual(["b", "12"]);
+    expect(() => castMap(parseObjectText('{"updateMap":[]}'))).toThrow(/updateMap/);
   });
 
   it("castListString answers the texts in order and refuses anything else", () => {

@@ -329,7 +329,9 @@ describe("tracked messages", () => {
     // The hub's side of B's connection is cut while it still reads as open.
     const hub = testApp.app.hub;
     (hub.subscribers.get(b.id)!.ws as unknown as { _socket: net.Socket })._socket.destroy();
-    hub.dispatcherCallback(Dispatch.fromJson(message), { receiverDeviceId: b.id });
+    hub.dispatcherCallback(Dispatch.fromText(JSON.stringify(message)), {
+      receiverDeviceId: b.id,
+    });
     if (decodable) {
       expect(await status(a)).toMatchObject({
         messageType: "rejection",
@@ -462,5 +464,36 @@ describe("a device that registers many times at once", () => {
       new Set(messages.map((message) => message.timestampId)),
     );
     expect(resent.length).toBeLessThanOrEqual(2 * messages.length);
+  });
+});
+
+describe("payloads as they came", () => {
+  const payloadText = '{"type":"kitchen","b":1,"10":2,"total":12.0,"big":12345678901234567891}';
+
+  it("are delivered, stored and resent with their keys in order and numbers as written", async () => {
+    const [a, b] = [await device("A"), await device("B")];
+    const texts: string[] = [];
+    b.ws.on("message", (data) => texts.push(data.toString()));
+    const message = payload(a, { recipients: [b.id, "C-never"] });
+    const frame = JSON.stringify({ ...message, payload: "P" }).replace('"P"', payloadText);
+    a.send(frame);
+    await until(() => texts.some((text) => text.includes(`"payload":${payloadText}`)), "delivery");
+    const stored = database.find(DispatchData, message.timestampId)!;
+    expect(stored.dispatchInfo).toContain(`"payload":${payloadText}`);
+    expect(stored.payloadType).toBe("kitchen");
+    const again = await WsDevice.connect(testApp.app.wsPort!, "C-never");
+    devices.push(again);
+    const resent: string[] = [];
+    again.ws.on("message", (data) => resent.push(data.toString()));
+    again.subscribe();
+    await until(() => resent.some((text) => text.includes(`"payload":${payloadText}`)), "resend");
+  });
+
+  it("holding a number no double can hold are dropped, tracked nowhere", async () => {
+    const [a, b] = [await device("A"), await device("B")];
+    const message = payload(a, { recipients: [b.id] });
+    a.send(JSON.stringify({ ...message, payload: "P" }).replace('"P"', '{"x":1e400}'));
+    await nothingFor(b);
+    expect(database.find(DispatchData, message.timestampId)).toBeNull();
   });
 });

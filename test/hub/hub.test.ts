@@ -165,6 +165,27 @@ describe("self-ordering frames", () => {
     expect(frameLines("SELFORDERING").some((line) => line.includes("to: nobody"))).toBe(true);
   });
 
+  it("go on as they came, keys in their order and numbers as written", async () => {
+    const server = await subscribed(freshId("server"), true);
+    const texts: string[] = [];
+    server.ws.on("message", (data) => texts.push(data.toString()));
+    const sender = await subscribed();
+    const frame = `{"type":"SELFORDERING","deviceId":"${sender.id}","data":{"b":1,"10":2,"t":12.0,"n":12345678901234567891}}`;
+    sender.send(frame.replaceAll(",", ",\n  "));
+    await until(() => texts.includes(frame), "the frame as it came");
+  });
+
+  it("holding a number no double can hold reach nobody and are not logged", async () => {
+    const server = await subscribed(freshId("server"), true);
+    const sender = await subscribed();
+    sender.send(
+      `{"type":"SELFORDERING","deviceId":"${sender.id}","data":{"mark":"huge","x":1e400}}`,
+    );
+    await server.barrier();
+    expect(server.drain()).toEqual([]);
+    expect(frameLines("SELFORDERING").some((line) => line.includes("huge"))).toBe(false);
+  });
+
   it("from an unregistered sender reach nobody and are logged", async () => {
     const server = await subscribed(freshId("server"), true);
     const stranger = await connect();
@@ -176,7 +197,12 @@ describe("self-ordering frames", () => {
 });
 
 describe("cash machine drivers", () => {
-  const calls: { type: string; frame: JsonObject; reply: (...args: never[]) => void }[] = [];
+  const calls: {
+    type: string;
+    frame: JsonObject;
+    reply: (...args: never[]) => void;
+    source: string;
+  }[] = [];
 
   it("hand nothing on while no driver has joined, and still log the frame", async () => {
     const device = await subscribed();
@@ -188,7 +214,7 @@ describe("cash machine drivers", () => {
   it("hand a registered device's whole frame to the driver of its type", async () => {
     for (const type of ["GLORY", "CASHMATIC", "VNE-AUTOMATIC-CASH"] as const) {
       hub.registerDriver(type, {
-        message: (frame, reply) => calls.push({ type, frame, reply }),
+        message: (frame, reply, source) => calls.push({ type, frame, reply, source: source.text }),
       });
     }
     const device = await subscribed();
@@ -202,6 +228,14 @@ describe("cash machine drivers", () => {
     await device.barrier();
     expect(calls.map(({ type, frame }) => [type, frame])).toEqual(frames.map((f) => [f.type, f]));
     expect(frameLines("GLORY")).toHaveLength(2);
+  });
+
+  it("hand the driver the frame as it came beside the decoded one", async () => {
+    const device = await subscribed();
+    const text = `{"type":"GLORY","deviceId":"${device.id}","data":{"500":{"pieces":2},"20":1.0}}`;
+    device.send(text.replaceAll(":{", ": {"));
+    await device.barrier();
+    expect(calls.at(-1)?.source).toBe(text);
   });
 
   it("device replies go to the named device as registered at the moment of the reply", async () => {

@@ -1,14 +1,13 @@
 import type { AppServices } from "../../app-services.js";
 import { stackText } from "../../common/failure.js";
 import {
-  type JsonObject,
   parseJsonObject,
   readBoolean,
   readOptionalText,
   readText,
   wrongType,
 } from "../../common/json-fields.js";
-import { parseJsonNotingReals, writtenAsReal } from "../../common/json-real-literals.js";
+import { type JsonObjectText, parseObjectText } from "../../common/json-text.js";
 import { answering } from "../../http/answering.js";
 import { failureReply } from "../../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../../http/http-types.js";
@@ -20,16 +19,18 @@ import { TerminalBusyException, TerminalCodeException } from "./dojo-exceptions.
 import { DojoPaymentProcess, type PaymentStart } from "./dojo-payment-process.js";
 
 /** "amount" as a text: an integer written in decimal, a text kept as it is for the strict read. */
-function readAmount(body: JsonObject): string {
-  const amount = body.amount;
-  if (typeof amount === "string") return amount;
-  if (Number.isSafeInteger(amount) && !writtenAsReal(body, "amount")) return String(amount);
-  throw wrongType('"amount"', "an integer or the text of one", amount ?? null);
+function readAmount(body: JsonObjectText): string {
+  const amount = body.member("amount");
+  const value = amount?.value;
+  if (typeof value === "string") return value;
+  if (Number.isSafeInteger(value) && !amount?.isRealLiteral) return String(value);
+  throw wrongType('"amount"', "an integer or the text of one", value ?? null);
 }
 
-function readStart(body: JsonObject): PaymentStart {
+function readStart(source: JsonObjectText): PaymentStart {
+  const body = source.value;
   return {
-    amount: readAmount(body),
+    amount: readAmount(source),
     orderRef: readText(body, "orderRef"),
     key: readText(body, "key"),
     dojoUrl: readText(body, "dojoUrl"),
@@ -83,7 +84,7 @@ export class DojoRouter extends Router {
   /** A new payment replaces the current one as soon as the body decodes, even if its keys fail. */
   private async _start(client: HttpsClient, request: HttpRequest): Promise<HttpReply> {
     try {
-      const body = parseJsonObject(request.body, parseJsonNotingReals);
+      const body = parseObjectText(request.body);
       const process = DojoPaymentProcess.startIstance(client);
       return jsonReply(await process.startPayment(readStart(body)));
     } catch (error) {

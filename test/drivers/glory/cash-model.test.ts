@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonNotingReals } from "../../../src/common/json-real-literals.js";
+import { JsonText } from "../../../src/common/json-text.js";
 import { orderedJson } from "../../../src/common/ordered-json.js";
 import type { SoapParamType } from "../../../src/drivers/glory/client/soap-param-type.js";
 import { parseXml } from "../../../src/drivers/glory/client/xml-reading.js";
@@ -269,11 +269,11 @@ describe("the JSON of a cash set", () => {
 
 describe("a cash set from command JSON", () => {
   it("keeps entries with more than zero whole pieces, in the order written", () => {
-    const json = parseJsonNotingReals(
+    const json = JsonText.parse(
       '{"500":{"faceValue":"5.00","pieces":2},"20":{"faceValue":0.2,"pieces":0},' +
         '"10":null,"x":{"faceValue":"0.1"},"200":{"faceValue":"2","pieces":1.5},' +
         '"50":{"faceValue":"0.50","pieces":3}}',
-    ) as Record<string, unknown>;
+    );
     const cash = Cash.fromJson(json);
     expect([...cash.denominations].map(([key, d]) => [key, d.faceValue, d.pieces])).toEqual([
       ["500", 500, 2],
@@ -287,7 +287,7 @@ describe("a cash set from command JSON", () => {
   });
 
   it("takes euros to the nearest cent", () => {
-    const cash = Cash.fromJson({ a: { faceValue: "0.199999", pieces: 1 } });
+    const cash = Cash.fromJson(JsonText.of({ a: { faceValue: "0.199999", pieces: 1 } }));
     expect(cash.denominations.get("a")!.faceValue).toBe(20);
   });
 
@@ -304,7 +304,7 @@ describe("a cash set from command JSON", () => {
       '"faceValue" must be',
     ],
   ])("fails for %s", (_name, json, message) => {
-    expect(() => Cash.fromJson(json)).toThrow(message);
+    expect(() => Cash.fromJson(JsonText.of(json))).toThrow(message);
   });
 
   it("cashGenerate needs denominations", () => {

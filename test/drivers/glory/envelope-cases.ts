@@ -1,5 +1,4 @@
-import type { JsonObject } from "../../../src/common/json-fields.js";
-import { parseJsonNotingReals } from "../../../src/common/json-real-literals.js";
+import { JsonText } from "../../../src/common/json-text.js";
 import {
   ReqParams,
   type SoapParamType,
@@ -49,13 +48,13 @@ const {
   UnlockUnitRequestOperation: unlock,
 } = operations;
 
-// Decoded as the hub decodes frames, so that the keys keep the order they were written in.
+// Checked as the hub checks frames, so that the keys keep the order they were written in.
 const twoNotesAndACoin = () =>
   cashGenerate(
     Cash.fromJson(
-      parseJsonNotingReals(
+      JsonText.parse(
         '{"1000": {"faceValue": "10.00", "pieces": 2}, "50": {"faceValue": "0.50", "pieces": 3}}',
-      ) as JsonObject,
+      ),
     ),
   );
 

@@ -1,7 +1,7 @@
 import type { Element } from "@xmldom/xmldom";
 import { PlainException } from "../../../common/failure.js";
-import { isJsonObject, type JsonObject } from "../../../common/json-fields.js";
-import { keysInWrittenOrder } from "../../../common/json-real-literals.js";
+import { isJsonObject } from "../../../common/json-fields.js";
+import type { JsonText } from "../../../common/json-text.js";
 import { parseStrictInt } from "../../../common/strict-number.js";
 import {
   attributeValue,
@@ -126,8 +126,8 @@ export class Cash {
    * entry is read as a denomination, so the optional "devid", "type" and "time" entries can
    * only be read from an object that holds nothing else, which then has no denominations.
    */
-  static fromJson(json: JsonObject): Cash {
-    const entries = new Map(keysInWrittenOrder(json).map((key) => [key, json[key]]));
+  static fromJson(json: JsonText): Cash {
+    const entries = new Map([...json.members()].map(([key, member]) => [key, member.value]));
     return new Cash({
       denominations: convertDenominations(entries),
       devid: convertDevid(entries),
