@@ -6,12 +6,15 @@ import {
   readText,
   wrongType,
 } from "../../common/json-fields.js";
+import { asObjectText, type JsonObjectText } from "../../common/json-text.js";
 
 /** The values of a "GLORY" frame that every command reads before it runs. */
 export interface GloryCommandFrame {
   readonly deviceId: string;
   /** The command with its own values. */
   readonly data: JsonObject;
+  /** The command as it came, for the cash sets whose keys keep the order they were written in. */
+  readonly dataText: JsonObjectText;
   /** The recycler model. */
   readonly machine: string;
   /** Recycler credentials; without both no session is used. */
@@ -22,13 +25,15 @@ export interface GloryCommandFrame {
 }
 
 /** Reads a frame; a frame with a missing or wrongly typed value fails and is dropped unanswered. */
-export function readCommandFrame(frame: JsonObject): GloryCommandFrame {
+export function readCommandFrame(source: JsonObjectText): GloryCommandFrame {
+  const frame = source.value;
   const deviceId = readText(frame, "deviceId");
   const data = frame.data;
   if (!isJsonObject(data)) throw wrongType('"data"', "an object", data);
   return {
     deviceId,
     data,
+    dataText: asObjectText(source.member("data")!),
     machine: readText(data, "machine"),
     username: readOptionalText(data, "username") ?? undefined,
     password: readOptionalText(data, "password") ?? undefined,

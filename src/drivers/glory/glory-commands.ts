@@ -1,5 +1,6 @@
 import { PlainException } from "../../common/failure.js";
 import { isJsonObject, readText } from "../../common/json-fields.js";
+import type { JsonText } from "../../common/json-text.js";
 import { amountToCents } from "../../common/money.js";
 import type { SoapParamType } from "./client/soap-param-type.js";
 import type { SoapResponse } from "./client/soap-response.js";
@@ -93,7 +94,7 @@ export class GloryCommands {
         "archive",
         special(["archive", true], (c) =>
           this.collectOperation(c, c.machine === ci10x ? 0 : 1, {
-            cashJson: c.data.denominations,
+            cashJson: c.dataText.member("denominations"),
             watermark: c.data.value === "partial",
           }),
         ),
@@ -416,7 +417,7 @@ export class GloryCommands {
     const { denominations, value } = command.data;
     let cash: SoapParamType | undefined;
     if (isJsonObject(denominations) && Object.keys(denominations).length > 0) {
-      cash = cashGenerate(Cash.fromJson(denominations));
+      cash = cashGenerate(Cash.fromJson(command.dataText.member("denominations")!));
     } else if (value === undefined || value === null) {
       throw new PlainException("Nothing to pay out: no denominations and no value");
     } else {
@@ -453,7 +454,7 @@ export class GloryCommands {
     { cashJson, verification = false, watermark = true }: CollectOptions,
   ): Promise<void> {
     let cash =
-      isJsonObject(cashJson) && Object.keys(cashJson).length > 0
+      isJsonObject(cashJson?.value) && Object.keys(cashJson.value).length > 0
         ? cashGenerate(Cash.fromJson(cashJson), { forceCashType: CashType.collect })
         : cashParameter(CashType.collect);
     if (!watermark) {
@@ -512,7 +513,8 @@ export class GloryCommands {
 }
 
 interface CollectOptions {
-  readonly cashJson?: unknown;
+  /** The cash set to collect, as written. */
+  readonly cashJson?: JsonText | undefined;
   readonly verification?: boolean;
   readonly watermark?: boolean;
 }

@@ -1,6 +1,7 @@
 import { detach } from "../../common/detached-work.js";
 import { failureText } from "../../common/failure.js";
 import type { JsonObject } from "../../common/json-fields.js";
+import type { JsonObjectText } from "../../common/json-text.js";
 import { logFailure } from "../../common/log-failure.js";
 import type { HttpRequest } from "../../http/http-types.js";
 import type { CashMachineDriver } from "../../hub/hub-drivers.js";
@@ -54,17 +55,21 @@ export class GloryController implements CashMachineDriver<GloryReplyCallback> {
   }
 
   /** The hub's entry: starts the frame's command and returns at once. */
-  message(frame: JsonObject, reply: GloryReplyCallback): void {
-    detach(this._onMessage(frame, reply));
+  message(frame: JsonObject, reply: GloryReplyCallback, source: JsonObjectText): void {
+    detach(this._onMessage(frame, reply, source));
   }
 
-  async _onMessage(frame: JsonObject, reply: GloryReplyCallback): Promise<void> {
+  async _onMessage(
+    frame: JsonObject,
+    reply: GloryReplyCallback,
+    source: JsonObjectText,
+  ): Promise<void> {
     // The latest callback serves every later reply and event of every recycler.
     this.replyCallback = reply;
     this.eventService.replyCallback = reply;
     let values: GloryCommandFrame;
     try {
-      values = readCommandFrame(frame);
+      values = readCommandFrame(source);
     } catch {
       return; // Dropped unanswered.
     }
