@@ -16,8 +16,8 @@ server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
 });
 `;
 
-/** How long a filler's connect may take before the queue counts as full. */
-const fillerPatienceMs = 300;
+/** Linux queues one connection more than the backlog asks for. */
+const queuedConnections = 2;
 
 /**
  * A printer whose connects never complete: its accept queue is filled by connections of its
@@ -42,17 +42,16 @@ export class UnansweringPrinter {
     return printer;
   }
 
-  /** Connects until a connect is left unanswered: the queue is full from then on. */
+  /** Fills the accept queue with connections that are never accepted. */
   private async fillQueue(): Promise<void> {
-    for (;;) {
+    for (let filled = 0; filled < queuedConnections; filled++) {
       const socket = net.connect({ host: "127.0.0.1", port: this.port });
-      socket.on("error", () => {});
       this.fillers.push(socket);
-      const connected = await new Promise<boolean>((resolve) => {
-        socket.once("connect", () => resolve(true));
-        setTimeout(() => resolve(false), fillerPatienceMs);
+      socket.on("error", () => {});
+      await new Promise<void>((resolve, reject) => {
+        socket.once("connect", resolve);
+        socket.once("error", reject);
       });
-      if (!connected) return;
     }
   }
 

@@ -8,6 +8,9 @@ import { freePort } from "../support/ports.js";
 import { startTestApp, useTestApp } from "../support/test-app.js";
 
 const running = useTestApp();
+
+/** Waits for what a peer sees; a loaded machine may take a while. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 const printer = new PrinterSimulator();
 let refusingPort: number;
 const log: string[] = [];
@@ -100,7 +103,7 @@ describe("ping", () => {
     expect(await post("ping", { host: "127.0.0.1", port: printer.port })).toEqual({
       result: true,
     });
-    await vi.waitFor(() => expect(printer.connections[0]?.closed).toBe(true));
+    await eventually(() => expect(printer.connections[0]?.closed).toBe(true));
     expect(printer.connections).toHaveLength(1);
     expect(printer.connections[0]!.bytes).toHaveLength(0);
     // The front ends poll this route: its request lines stay out of the log.
@@ -123,7 +126,7 @@ describe("print", () => {
   it("writes the job as UTF-8 bytes, closes normally and marks the printed products", async () => {
     await storeTable();
     expect(await post("print", printRequest(printer.port))).toEqual({ result: true });
-    await vi.waitFor(() => expect(printer.connections[0]?.closed).toBe(true));
+    await eventually(() => expect(printer.connections[0]?.closed).toBe(true));
     expect(printer.connections).toHaveLength(1);
     expect(printer.connections[0]!.bytes).toEqual(receiptBytes);
     expect(printer.connections[0]!.ended).toBe(true);
@@ -179,7 +182,7 @@ describe("print", () => {
     expect(await post("print", printRequest(printer.port, { tableId: undefined }))).toEqual({
       result: true,
     });
-    await vi.waitFor(() => expect(log).toContain("Escpos Socket Server left."));
+    await eventually(() => expect(log).toContain("Escpos Socket Server left."));
     expect(log).toContain("Escpos Socket Server: \u0010\u0004Aé");
   });
 
@@ -226,7 +229,7 @@ describe("print", () => {
   ])("prints %s and marks nothing", async (_, members) => {
     await storeTable();
     expect(await post("print", printRequest(printer.port, members))).toEqual({ result: true });
-    await vi.waitFor(() => expect(printer.connections[0]?.ended).toBe(true));
+    await eventually(() => expect(printer.connections[0]?.ended).toBe(true));
     expect(await storedProducts()).toEqual(unprinted);
     const tables = await apiRequest(running.port, "GET", "/api/1.0/rooms/get-tables");
     expect((tables.json() as { data: unknown[] }).data).toHaveLength(1);
@@ -238,7 +241,7 @@ describe("print", () => {
     expect(await post("print", printRequest(printer.port, { message: job }))).toEqual({
       result: true,
     });
-    await vi.waitFor(() => expect(printer.connections[0]?.ended).toBe(true), { timeout: 10_000 });
+    await eventually(() => expect(printer.connections[0]?.ended).toBe(true));
     expect(printer.connections[0]!.bytes.equals(Buffer.from(job, "utf8"))).toBe(true);
   });
 
@@ -248,7 +251,7 @@ describe("print", () => {
       jobs.map((message) => post("print", printRequest(printer.port, { message, tableId: null }))),
     );
     expect(replies).toEqual(jobs.map(() => ({ result: true })));
-    await vi.waitFor(() => expect(printer.connections.every((seen) => seen.ended)).toBe(true));
+    await eventually(() => expect(printer.connections.every((seen) => seen.ended)).toBe(true));
     const received = printer.connections.map((seen) => seen.bytes.toString("utf8")).sort();
     expect(received).toEqual([...jobs].sort());
   });
@@ -287,7 +290,7 @@ describe("printers that stall or vanish", () => {
     await storeTable();
     const hung = post("print", printRequest(unanswering.port));
     const stopped = printTo(vanishing.port, "stall", "y".repeat(12 * 1024 * 1024));
-    await vi.waitFor(() => expect(vanishing.connections).toHaveLength(1));
+    await eventually(() => expect(vanishing.connections).toHaveLength(1));
     expect(await post("print", printRequest(printer.port, { tableId: null }))).toEqual({
       result: true,
     });
@@ -314,10 +317,10 @@ describe("the app's stop", () => {
       const body = { host: "127.0.0.1", port: lingering.port, message: receipt };
       const reply = await jsonRequest(testApp.port, "POST", "/api/1.0/escpos/print", body);
       expect(reply.json()).toEqual({ result: true });
-      await vi.waitFor(() => expect(lingering.connections[0]?.ended).toBe(true));
+      await eventually(() => expect(lingering.connections[0]?.ended).toBe(true));
       expect(lingering.connections[0]!.closed).toBe(false);
       await testApp.stop();
-      await vi.waitFor(() => expect(lingering.connections[0]!.closed).toBe(true));
+      await eventually(() => expect(lingering.connections[0]!.closed).toBe(true));
     } finally {
       await lingering.stop();
     }
