@@ -14,13 +14,29 @@ const keyPrefix = "assets/";
 /**
  * The app's asset bundle: the key "assets/x" is the file x below the bundle's folder. A key
  * never reaches a file outside that folder, through ".." or encoded separators or a link.
+ * The bundle changes only with a new build, so each file is read once and then served from
+ * memory: any number of requests for it at once hold no file open.
  */
 export class AssetBundle {
+  private readonly loaded = new Map<string, Promise<Buffer>>();
+
   constructor(private readonly root: string) {}
 
-  async load(key: string): Promise<Buffer> {
+  load(key: string): Promise<Buffer> {
     const relative = relativePathOf(key);
-    if (relative === undefined) throw new AssetNotFoundError(key);
+    if (relative === undefined) return Promise.reject(new AssetNotFoundError(key));
+    const name = relative.join("/");
+    let bytes = this.loaded.get(name);
+    if (bytes === undefined) {
+      bytes = this.read(key, relative);
+      this.loaded.set(name, bytes);
+      // What is missing now may come with the next build: only found files are kept.
+      bytes.catch(() => this.loaded.delete(name));
+    }
+    return bytes;
+  }
+
+  private async read(key: string, relative: readonly string[]): Promise<Buffer> {
     try {
       const root = await realpath(this.root);
       const file = await realpath(path.join(root, ...relative));

@@ -18,7 +18,7 @@ const patterns = [
   "/www/local-assets/<folder1>/<folder2>/<folder3>/<file>",
 ];
 
-/** Serves the front end and the local assets from the asset bundle, read afresh per request. */
+/** Serves the front end and the local assets from the asset bundle. */
 export class StaticRouter extends Router {
   readonly name = "StaticRouter";
   private readonly bundle: AssetBundle;

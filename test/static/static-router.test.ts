@@ -112,3 +112,27 @@ describe("the bare /www/pos route", () => {
     }
   });
 });
+
+describe("the bundle in memory", () => {
+  it("reads a file once, however many ask for it at once, and finds a file that comes later", async () => {
+    const assets = path.join(root, "memory");
+    const page = path.join(assets, "www/pos/page.html");
+    await mkdir(path.dirname(page), { recursive: true });
+    await writeFile(page, "first build");
+    const served = await startTestApp({ assetsDir: assets });
+    try {
+      const get = (file: string) => httpRequest(served.port, { path: `/www/pos/${file}` });
+      const replies = await Promise.all(Array.from({ length: 200 }, () => get("page.html")));
+      expect(new Set(replies.map((reply) => `${reply.status} ${reply.body}`))).toEqual(
+        new Set(["200 first build"]),
+      );
+      await rm(page);
+      expect((await get("page.html")).body).toBe("first build");
+      expect((await get("late.html")).status).toBe(404);
+      await writeFile(path.join(assets, "www/pos/late.html"), "added");
+      expect((await get("late.html")).body).toBe("added");
+    } finally {
+      await served.stop();
+    }
+  });
+});
