@@ -30,6 +30,10 @@ import {
 export const databaseFileName = "pos.db";
 
 const weekMs = 604_800 * 1000;
+/** Messages deleted by one housekeeping transaction. */
+const housekeepingBatch = 500;
+const oldMessages = "sendDate < $0";
+const oldestMessages = `sendDate < $0 SORT(sendDate ASC) LIMIT(${housekeepingBatch})`;
 const cutoffFormat = new Intl.DateTimeFormat("en-US", {
   month: "long",
   day: "numeric",
@@ -117,26 +121,34 @@ export class DataBaseService {
     logger.info(
       `Start cleaning dispatcher messages older than a week (limit: ${cutoffFormat.format(cutoff)}).`,
     );
-    const messages = this.database.query(DispatchData, "sendDate < $0", [cutoff]);
-    const count = messages.length;
+    const count = this.database.count(DispatchData, oldMessages, [cutoff]);
     if (count === 0) {
       logger.info("Finished housekeeping. No messages older than a week.");
       return;
     }
     logger.info(`Deleting ${count} messages.`);
-    this.database
-      .writeAsync(() => {
-        // A message deleted since the query needs nothing more.
-        const remaining = messages.filter((message) => message.isValid);
-        for (const message of remaining) this.database.deleteMany(message.recipients);
-        this.database.deleteMany(remaining);
-      })
-      .then(
-        () => logger.info(`Finished deleting ${count} dispatcher messages older than a week.`),
-        (error: unknown) =>
-          logger.error(
-            `Failed deleting ${count} dispatcher messages older than a week. Error: ${failureText(error)}`,
-          ),
-      );
+    this.deleteOldMessages(cutoff).then(
+      () => logger.info(`Finished deleting ${count} dispatcher messages older than a week.`),
+      (error: unknown) =>
+        logger.error(
+          `Failed deleting ${count} dispatcher messages older than a week. Error: ${failureText(error)}`,
+        ),
+    );
+  }
+
+  /**
+   * Deletes in batches, one write transaction each, so that requests are served between them
+   * however many messages have piled up.
+   */
+  private async deleteOldMessages(cutoff: Date): Promise<void> {
+    for (;;) {
+      const deleted = await this.database.writeAsync(() => {
+        const batch = this.database.query(DispatchData, oldestMessages, [cutoff]);
+        for (const message of batch) this.database.deleteMany(message.recipients);
+        this.database.deleteMany(batch);
+        return batch.length;
+      });
+      if (deleted < housekeepingBatch) return;
+    }
   }
 }

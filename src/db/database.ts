@@ -96,6 +96,13 @@ export class Database {
     return rows.map((row) => store.materialize(row)) as T[];
   }
 
+  /** How many records of a class meet a query, without reading them. */
+  count(cls: RecordClass<unknown>, query: string, args: readonly unknown[] = []): number {
+    const store = this.topLevelStore(cls);
+    const { compiled, statement } = this.compiled(store, query, "count");
+    return (statement.get(compiled.bind(args)) as { n: number }).n;
+  }
+
   /** The record with this primary key, or null. */
   find<T>(cls: RecordClass<T>, key: unknown): T | null {
     return this.topLevelStore(cls).find(key) as T | null;
@@ -191,12 +198,13 @@ export class Database {
     return store;
   }
 
-  private compiled(store: ClassStore, query: string) {
-    const key = `${store.schema.name}\u0000${query}`;
+  private compiled(store: ClassStore, query: string, form: "rows" | "count" = "rows") {
+    const key = `${store.schema.name}\u0000${form}\u0000${query}`;
     let entry = this.queries.get(key);
     if (entry === undefined) {
       const compiled = compileQuery(this.engine.schemas, store.schema.name, query);
-      entry = { compiled, statement: this.engine.sqlite.prepare(compiled.sql) };
+      const sql = form === "rows" ? compiled.sql : `SELECT COUNT(*) AS n FROM (${compiled.sql})`;
+      entry = { compiled, statement: this.engine.sqlite.prepare(sql) };
       if (this.queries.size >= cachedQueries)
         this.queries.delete(this.queries.keys().next().value!);
       this.queries.set(key, entry);

@@ -222,6 +222,31 @@ describe("housekeeping of dispatcher messages", () => {
     ]);
   });
 
+  it("deletes many messages in batches, letting other writes run between them", async () => {
+    const old = new Date(cutoff.getTime() - 1);
+    const { service, database, log } = setUp(
+      Object.fromEntries(Array.from({ length: 1_200 }, (_, i) => [`m${i}`, old])),
+    );
+    service.houseKeeping();
+    const seenMeanwhile = database.writeAsync(() =>
+      database.count(DispatchData, "sendDate < $0", [cutoff]),
+    );
+    await settled(database);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled(database);
+    log.stop();
+    expect(await seenMeanwhile).toBeGreaterThan(0);
+    expect(await seenMeanwhile).toBeLessThan(1_200);
+    expect([database.all(DispatchData).length, database.all(DispatchRecipient).length]).toEqual([
+      0, 0,
+    ]);
+    expect(log.entries).toEqual([
+      ["info", "Start cleaning dispatcher messages older than a week (limit: March 5, 2026)."],
+      ["info", "Deleting 1200 messages."],
+      ["info", "Finished deleting 1200 dispatcher messages older than a week."],
+    ]);
+  });
+
   it("logs only the two lines and starts no transaction when no message is older than a week", async () => {
     const { service, database, log } = setUp({ atCutoff: cutoff });
     const writes = vi.spyOn(database, "writeAsync");
