@@ -344,15 +344,15 @@ function rawExchange(raw: string): Promise<string> {
 }
 
 describe("connection bounds", () => {
+  /** A client connection and the moment it ends, watched from before it connects. */
   const connect = (port: number) =>
-    new Promise<net.Socket>((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
-      socket.once("error", reject);
-    });
-  const closed = (socket: net.Socket) =>
-    new Promise<void>((resolve) => {
-      if (socket.destroyed) resolve();
-      else socket.once("close", () => resolve());
+    new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1");
+      // Reading is what lets the client see the server's end of the connection.
+      socket.resume();
+      const closed = new Promise<void>((ended) => socket.once("close", () => ended()));
+      socket.on("error", reject);
+      socket.once("connect", () => resolve({ socket, closed }));
     });
 
   it("closes a connection that sends no request, and goes on serving", async () => {
@@ -360,8 +360,7 @@ describe("connection bounds", () => {
     const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
     try {
       const silent = await connect(bounded.port);
-      silent.on("error", () => {});
-      await closed(silent);
+      await silent.closed;
       expect((await httpRequest(bounded.port, { path: "/api/1.0/sales/1" })).status).toBe(200);
     } finally {
       await bounded.close();
@@ -376,10 +375,9 @@ describe("connection bounds", () => {
       // The server counts a connection once it has accepted it.
       await new Promise((resolve) => setTimeout(resolve, 50));
       const extra = await connect(bounded.port);
-      extra.on("error", () => {});
-      await closed(extra);
-      expect(held.every((socket) => !socket.destroyed)).toBe(true);
-      for (const socket of held) socket.destroy();
+      await extra.closed;
+      expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+      for (const { socket } of held) socket.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await httpRequest(bounded.port, { path: "/api/1.0/sales/1" })).status).toBe(200);
     } finally {
