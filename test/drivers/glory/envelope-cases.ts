@@ -250,6 +250,12 @@ export const envelopeCases: readonly EnvelopeCase[] = [
   },
 ];
 
+const sampleTexts: Readonly<Record<string, string>> = {
+  Amount: "1250",
+  Port: "5050",
+  Url: "http://127.0.0.1:5050/api/glory/event?from=a&to=b",
+};
+
 /** A request of `definition` with every declared child filled, nested cash included. */
 export function everyChild(definition: BrueBoxOperationDefinition): ReqParams {
   const params = new ReqParams();
@@ -257,7 +263,7 @@ export function everyChild(definition: BrueBoxOperationDefinition): ReqParams {
     if (child.root) continue;
     if (child.parent) params.add(twoNotesAndACoin());
     else if (child.attribute === "type") params.add(typed(child, "0"));
-    else params.add(text(child, `${child.name} & more`));
+    else params.add(text(child, sampleTexts[child.name] ?? `<${child.name}> & "more"`));
   }
   return params;
 }
