@@ -17,7 +17,7 @@ export interface SoapTransportOptions {
   readonly timeLimitMs?: number;
 }
 
-const defaultMaxReplyBytes = 2 * 1024 * 1024;
+const defaultMaxReplyBytes = 1024 * 1024;
 
 /**
  * Posts envelopes to recyclers through the app's HTTPS client, whose certificate policy
