@@ -272,14 +272,16 @@ export class GloryRecyclerSimulator {
     const content = this.content(request);
     const name = replyElements[request.element] ?? "Fault";
     const sessionId =
-      request.sessionId === undefined ? "" : `<n:SessionID>${request.sessionId}</n:SessionID>`;
+      request.sessionId === undefined
+        ? ""
+        : `<n:SessionID>${escaped(request.sessionId)}</n:SessionID>`;
     res.writeHead(200, { "content-type": "text/xml; charset=utf-8" });
     res.end(
       `<?xml version="1.0" encoding="utf-8"?>` +
         `<soapenv:Envelope xmlns:soapenv="${envelopeNamespace}"><soapenv:Body>` +
         `<n:${name} xmlns:n="${replyNamespace}" n:result="${reply.result}">` +
-        `<n:Id>${childText(request.request, "Id") ?? ""}</n:Id>` +
-        `<n:SeqNo>${childText(request.request, "SeqNo") ?? ""}</n:SeqNo>` +
+        `<n:Id>${escaped(childText(request.request, "Id") ?? "")}</n:Id>` +
+        `<n:SeqNo>${escaped(childText(request.request, "SeqNo") ?? "")}</n:SeqNo>` +
         `${sessionId}${content}</n:${name}></soapenv:Body></soapenv:Envelope>`,
     );
   }
@@ -392,6 +394,10 @@ function requestedPieces(request: RecyclerRequest): Pieces {
     pieces.set(faceValue, Number(childText(denomination, "Piece") ?? "0"));
   }
   return pieces;
+}
+
+function escaped(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
 function devid(faceValue: number): string {
