@@ -7,6 +7,7 @@ import {
   readText,
   wrongType,
 } from "../common/json-fields.js";
+import { asObjectText, type JsonObjectText } from "../common/json-text.js";
 import { readDateTime } from "../common/json-typed-fields.js";
 import { parseStrictInt } from "../common/strict-number.js";
 import { ContactInfoModel } from "./contact-info-model.js";
@@ -31,11 +32,11 @@ function readTimeblock(json: JsonObject): number | null {
   throw wrongType('"timeblock"', "an integer", value);
 }
 
-function readContact(json: JsonObject): ContactInfoModel | null {
-  const value = json.contact ?? null;
+function readContact(booking: JsonObjectText): ContactInfoModel | null {
+  const value = booking.value.contact ?? null;
   if (value === null) return null;
   if (!isJsonObject(value)) throw wrongType('"contact"', "an object", value);
-  return ContactInfoModel.fromJson(value);
+  return ContactInfoModel.fromJson(asObjectText(booking.member("contact")!));
 }
 
 /**
@@ -61,7 +62,12 @@ export type BookingDetails = Omit<
   "timestampId" | "tableId" | "child" | "tableIds" | "reservationDate" | "lastUpdate"
 >;
 
-export function readBookingDetails(json: JsonObject, nonList: NonListPreferences): BookingDetails {
+/** The contact's "json" value is kept as it came in the booking's text. */
+export function readBookingDetails(
+  booking: JsonObjectText,
+  nonList: NonListPreferences,
+): BookingDetails {
+  const json = booking.value;
   return {
     roomId: readOptionalText(json, "roomId"),
     dateFrom: readDateTime(json, "dateFrom"),
@@ -75,7 +81,7 @@ export function readBookingDetails(json: JsonObject, nonList: NonListPreferences
     timeblockDay: readDateTime(json, "timeblockDay"),
     seats: readIntegerOrText(json, "seats"),
     notes: readOptionalText(json, "notes"),
-    contact: readContact(json),
+    contact: readContact(booking),
     preferences: readPreferences(json, nonList),
   };
 }

@@ -1,10 +1,9 @@
 import {
-  type JsonObject,
   readOptionalBoolean,
   readOptionalInteger,
   readOptionalText,
 } from "../common/json-fields.js";
-import { JsonText } from "../common/json-text.js";
+import { type JsonObjectText, JsonText } from "../common/json-text.js";
 import { ContactInfo } from "../db/records/index.js";
 
 /** The contact of a table reservation; its free-form "json" value is kept as JSON text. */
@@ -20,10 +19,11 @@ export class ContactInfoModel {
     readonly customerType: number | null,
   ) {}
 
-  static fromJson(json: JsonObject): ContactInfoModel {
+  static fromJson(contact: JsonObjectText): ContactInfoModel {
+    const json = contact.value;
     return new ContactInfoModel(
       readOptionalText(json, "id"),
-      ContactInfoModel.ecxtractJson(json),
+      ContactInfoModel.ecxtractJson(contact),
       readOptionalText(json, "aggregatedName"),
       readOptionalText(json, "telephone"),
       readOptionalText(json, "email"),
@@ -33,10 +33,10 @@ export class ContactInfoModel {
     );
   }
 
-  /** The JSON text of the contact's "json" value; null when it is absent or null. */
-  static ecxtractJson(json: JsonObject): string | null {
-    const value = json.json;
-    return value === undefined || value === null ? null : JSON.stringify(value);
+  /** The JSON text of the contact's "json" value as it came; null when it is absent or null. */
+  static ecxtractJson(contact: JsonObjectText): string | null {
+    const value = contact.member("json");
+    return (value?.value ?? null) === null ? null : value!.text;
   }
 
   static fromRecord(record: ContactInfo): ContactInfoModel {

@@ -7,6 +7,7 @@ import {
   readText,
   readTextList,
 } from "../common/json-fields.js";
+import type { JsonObjectText } from "../common/json-text.js";
 import { readDateTime } from "../common/json-typed-fields.js";
 import { QueryBuilder } from "../common/query-builder.js";
 import type { Database } from "../db/database.js";
@@ -122,7 +123,8 @@ export class ReservationController {
    * unless it overlaps another booking. The check and the writes share one transaction, so
    * of two overlapping bookings the later one always sees the earlier.
    */
-  async createTableReservation(json: JsonObject): Promise<TableReservationResult> {
+  async createTableReservation(booking: JsonObjectText): Promise<TableReservationResult> {
+    const json = booking.value;
     const chosen = await this.database.writeAsync<Outcome<TableReservation>>(() => {
       const tableIds = readTextList(json, "tableIds");
       if (tableIds.length > maxTablesPerBooking) {
@@ -133,14 +135,14 @@ export class ReservationController {
         if (overlapping.length > 0) return { conflicting: overlapping[0]! };
       }
       const found = this.findBooking(json);
-      if (found.length > 0) return { added: this.updateBooking(found, json, tableIds) };
+      if (found.length > 0) return { added: this.updateBooking(found, booking, tableIds) };
       if (tableIds.length > 0) {
         const now = new Date();
-        const rows = this.createTableReservationByTable(json, tableIds, now);
+        const rows = this.createTableReservationByTable(booking, tableIds, now);
         for (const row of rows) this.database.add(row);
         return { added: rows[0]! };
       }
-      return { added: this.database.add(TableReservationModel.fromJson(json).toRecord()) };
+      return { added: this.database.add(TableReservationModel.fromJson(booking).toRecord()) };
     });
     return "added" in chosen
       ? { added: TableReservationModel.fromRecord(chosen.added) }
@@ -163,14 +165,14 @@ export class ReservationController {
   /** Rewrites the booking's parent row in place and makes its child rows anew. */
   private updateBooking(
     found: readonly TableReservation[],
-    json: JsonObject,
+    booking: JsonObjectText,
     tableIds: readonly string[],
   ): TableReservation {
     const parent = found.find((row) => !row.child);
     if (parent === undefined) {
       throw new PlainException("The table reservation to update has no parent row.");
     }
-    const details = readBookingDetails(json, "failure");
+    const details = readBookingDetails(booking, "failure");
     const now = new Date();
     this.database.deleteMany(found.filter((row) => row.child));
     parent.contact = details.contact?.toRecord() ?? null;
@@ -205,21 +207,21 @@ export class ReservationController {
    * the others its children.
    */
   createTableReservationByTable(
-    json: JsonObject,
+    booking: JsonObjectText,
     tableIds: readonly string[],
     now: Date,
   ): TableReservation[] {
-    const booking = new TableReservationModel({
-      timestampId: readText(json, "timestampId"),
+    const model = new TableReservationModel({
+      timestampId: readText(booking.value, "timestampId"),
       child: false,
       tableId: null,
       tableIds,
       reservationDate: now,
       lastUpdate: now,
-      ...readBookingDetails(json, "failure"),
+      ...readBookingDetails(booking, "failure"),
     });
     return tableIds.map((tableId, index) =>
-      new TableReservationModel({ ...booking, child: index !== 0, tableId }).toRecord(now),
+      new TableReservationModel({ ...model, child: index !== 0, tableId }).toRecord(now),
     );
   }
 

@@ -2,7 +2,7 @@ import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject, parseJsonObject, readTextList } from "../common/json-fields.js";
-import { encodeJson } from "../common/json-text.js";
+import { encodeJson, parseObjectText } from "../common/json-text.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { answering } from "../http/answering.js";
@@ -110,9 +110,9 @@ export class ReservationRouter extends Router {
     );
     this.post("/api/reservation/tables", (request) =>
       answering(async () => {
-        const json = parseJsonObject(request.body);
-        requireBookingKeys(json);
-        const result = await controller.createTableReservation(json);
+        const booking = parseObjectText(request.body);
+        requireBookingKeys(booking.value);
+        const result = await controller.createTableReservation(booking);
         return "added" in result
           ? bookingsReply({ conflicting: false, data: result.added.toJson() }, 201)
           : bookingsReply({ conflicting: true, data: result.conflicting.toJson() });

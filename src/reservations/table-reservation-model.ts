@@ -1,12 +1,8 @@
 import { ObjectId } from "bson";
 import { format } from "date-fns";
 import { isoUtc } from "../common/iso-date.js";
-import {
-  type JsonObject,
-  readOptionalText,
-  readText,
-  readTextList,
-} from "../common/json-fields.js";
+import { readOptionalText, readText, readTextList } from "../common/json-fields.js";
+import type { JsonObjectText } from "../common/json-text.js";
 import { TableReservation } from "../db/records/index.js";
 import { readBookingDetails, readChildFlag } from "./booking-readers.js";
 import { ContactInfoModel } from "./contact-info-model.js";
@@ -81,7 +77,8 @@ export class TableReservationModel {
   }
 
   /** The stored dates are the server's to set, so "reservationDate" and "lastUpdate" are not read. */
-  static fromJson(json: JsonObject): TableReservationModel {
+  static fromJson(booking: JsonObjectText): TableReservationModel {
+    const json = booking.value;
     return new TableReservationModel({
       timestampId: readText(json, "timestampId"),
       child: readChildFlag(json),
@@ -89,7 +86,7 @@ export class TableReservationModel {
       tableIds: readTextList(json, "tableIds"),
       reservationDate: null,
       lastUpdate: null,
-      ...readBookingDetails(json, "empty"),
+      ...readBookingDetails(booking, "empty"),
     });
   }
 

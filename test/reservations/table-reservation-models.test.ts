@@ -3,7 +3,7 @@ process.env.TZ = "Europe/Rome";
 
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
-import { encodeJson } from "../../src/common/json-text.js";
+import { asObjectText, encodeJson, JsonText } from "../../src/common/json-text.js";
 import { ContactInfoModel } from "../../src/reservations/contact-info-model.js";
 import { TableReservationModel } from "../../src/reservations/table-reservation-model.js";
 
@@ -17,7 +17,10 @@ const booking: JsonObject = {
   seats: 4,
 };
 
-const read = (changes: JsonObject) => TableReservationModel.fromJson({ ...booking, ...changes });
+/** A JSON value as the text it would come in. */
+const textOf = (value: JsonObject) => asObjectText(JsonText.of(value));
+const read = (changes: JsonObject) =>
+  TableReservationModel.fromJson(textOf({ ...booking, ...changes }));
 
 describe("TableReservationModel.fromJson", () => {
   it("reads a minimal booking with every optional value at its default", () => {
@@ -200,23 +203,25 @@ describe("ContactInfoModel", () => {
     [null, null],
     [undefined, null],
   ])("keeps the text of the json value %j and gives the value back", (value, text) => {
-    const contact = ContactInfoModel.fromJson({ json: value });
+    const contact = ContactInfoModel.fromJson(textOf({ json: value }));
     expect(contact.json).toBe(text);
     const written = JSON.parse(encodeJson(contact.toJson())) as { json: unknown };
     expect(written.json).toEqual(value ?? null);
   });
 
   it("survives a round trip through its record", () => {
-    const contact = ContactInfoModel.fromJson({
-      id: "c1",
-      json: { vip: true },
-      aggregatedName: "Anna Rossi",
-      telephone: "+39 055 1234",
-      email: "anna@example.com",
-      smsNotifications: true,
-      emailNotifications: false,
-      customerType: 2,
-    });
+    const contact = ContactInfoModel.fromJson(
+      textOf({
+        id: "c1",
+        json: { vip: true },
+        aggregatedName: "Anna Rossi",
+        telephone: "+39 055 1234",
+        email: "anna@example.com",
+        smsNotifications: true,
+        emailNotifications: false,
+        customerType: 2,
+      }),
+    );
     expect(ContactInfoModel.fromRecord(contact.toRecord())).toEqual(contact);
   });
 });

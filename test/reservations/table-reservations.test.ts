@@ -3,6 +3,7 @@ process.env.TZ = "America/New_York";
 
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
+import { asObjectText, JsonText } from "../../src/common/json-text.js";
 import { TableReservation } from "../../src/db/records/index.js";
 import { ContactInfoModel } from "../../src/reservations/contact-info-model.js";
 import { maxTablesPerBooking } from "../../src/reservations/reservation-controller.js";
@@ -462,7 +463,7 @@ describe("a contact's kept JSON value", () => {
     const depth = 100_000;
     const text = `${"[".repeat(depth)}${"]".repeat(depth)}`;
     const model = TableReservationModel.fromJson(
-      booking({ tableIds: undefined, timeblockDay: "2030-08-01" }),
+      asObjectText(JsonText.of(booking({ tableIds: undefined, timeblockDay: "2030-08-01" }))),
     );
     const contact = new ContactInfoModel(null, text, "Deep", null, null, false, false, null);
     const { database } = app.app.services;
@@ -475,6 +476,21 @@ describe("a contact's kept JSON value", () => {
         database.query(TableReservation, "timestampId == $0", [model.timestampId]),
       ),
     );
+  });
+});
+
+describe("a contact's json value as it came", () => {
+  it("is stored and answered with its keys in order and numbers as written", async () => {
+    const json = '{"b":1,"10":2,"total":12.0,"big":12345678901234567891}';
+    const body = JSON.stringify(booking({ contact: { aggregatedName: "Kept", json: "J" } }));
+    const reply = await jsonRequest(
+      app.port,
+      "POST",
+      "/api/reservation/tables",
+      body.replace('"J"', json),
+    );
+    expect(reply.status).toBe(201);
+    expect(reply.body).toContain(`"json":${json},"aggregatedName":"Kept"`);
   });
 });
 
