@@ -193,6 +193,25 @@ describe("sync-products", () => {
     expect(await lastSync()).not.toMatchObject({ value: "2000-01-01T00:00:00.000" });
   });
 
+  it("notes the sync time in the process's local time", async () => {
+    const zone = process.env.TZ;
+    // Thirteen hours and 45 minutes ahead of UTC: a time in UTC cannot pass for it.
+    process.env.TZ = "Pacific/Chatham";
+    try {
+      answerProducts([]);
+      const before = Date.now();
+      expect(await sync()).toBe(200);
+      const { value } = (await lastSync()) as { value: string };
+      const time = parseDateTime(value).getTime();
+      expect(time).toBeGreaterThanOrEqual(before - 1);
+      expect(time).toBeLessThanOrEqual(Date.now());
+      expect(value.slice(11, 16)).not.toBe(new Date(time).toISOString().slice(11, 16));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("writes an empty list when no product has a price of the place's list", async () => {
     answerProducts([product({ prices: [] })]);
     expect(await sync()).toBe(200);
@@ -213,6 +232,7 @@ describe("sync-products", () => {
     ["an error code", { status: 200, body: '{"error":{"code":7,"message":"no"},"data":[]}' }],
     ["no error member", { status: 200, body: '{"data":[]}' }],
     ["a body that is no JSON", { status: 200, body: "<html>" }],
+    ["bytes that are no HTTP reply", "garbage" as const],
     ["data that is no list", { status: 200, body: '{"error":{"code":0},"data":{}}' }],
     [
       "a product without an Italian name",
