@@ -1,3 +1,4 @@
+import { amountToCents } from "../common/money.js";
 import { zeroPad } from "../common/text-form.js";
 import type { Price, Product } from "./product.js";
 
@@ -19,7 +20,7 @@ function withinLine(text: string): string {
 /** The gross unit price in cents: discounted, taxed, rounded to two decimals. */
 function grossCents(price: Price): string {
   const gross = (price.price - (price.price * price.discount) / 100) * (1 + price.tax / 100);
-  return zeroFilled(gross.toFixed(2).replace(".", ""), 6);
+  return zeroFilled(String(amountToCents(gross)), 6);
 }
 
 /** The EAN of the first barcode: 13 characters as they are, 8 followed by "00112", else zeros. */
