@@ -40,6 +40,12 @@ describe("the system started as a process", { timeout: 60_000 }, () => {
     expect(reply.body).toContain("window.stripeEmitter");
   });
 
+  it("with the web view off never loads the browser driver", async () => {
+    const child = start({ POS_TEST_REFUSED_IMPORTS: "playwright-core" });
+    await child.waitFor(/Serving at ws:/);
+    expect(child.output()).not.toContain("must not be imported");
+  });
+
   it("ends with a clear message when its HTTP port is taken", async () => {
     const holder = await holdPort();
     const { port } = holder;

@@ -2,3 +2,4 @@
 import { register } from "node:module";
 
 register("./ts-hooks.mjs", import.meta.url);
+register("./refused-imports.mjs", import.meta.url);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 export interface WebViewLaunch {
   readonly executablePath: string;
@@ -38,6 +38,9 @@ export class WebViewController {
   ) {}
 
   static async create(launch: WebViewLaunch): Promise<WebViewController> {
+    // Loaded here, not at start: the driver holds much memory that a system without a screen
+    // never needs.
+    const { chromium } = await import("playwright-core");
     const userDataDir = await mkdtemp(path.join(tmpdir(), "pos-webview-"));
     try {
       const context = await chromium.launchPersistentContext(userDataDir, {
