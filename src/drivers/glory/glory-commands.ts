@@ -1,36 +1,19 @@
-import { PlainException } from "../../common/failure.js";
-import { isJsonObject, readText } from "../../common/json-fields.js";
-import type { JsonText } from "../../common/json-text.js";
-import { amountToCents } from "../../common/money.js";
+import { readText } from "../../common/json-fields.js";
 import type { SoapParamType } from "./client/soap-param-type.js";
 import type { SoapResponse } from "./client/soap-response.js";
+import type { EventEnum } from "./event-enum.js";
 import type { Flusso } from "./flusso.js";
 import type { GloryCommand } from "./glory-command.js";
 import type { GloryCommandFrame } from "./glory-command-frame.js";
 import type { GloryController } from "./glory-controller.js";
-import { GloryException } from "./glory-exception.js";
+import type { GloryEvent } from "./glory-event.js";
+import { commandParams, operate, type SessionDescriptors, typed } from "./glory-operation.js";
+import { cashOut, collectOperation } from "./glory-payouts.js";
+import { getStatus, inventario } from "./glory-queries.js";
+import { annullaVenditaSemplice, iniziaVenditaSemplice } from "./glory-sale.js";
 import {
-  type OperationSpec,
-  operate,
-  requestParams,
-  type SessionDescriptors,
-  typed,
-} from "./glory-operation.js";
-import { integerOf } from "./integer-text.js";
-import { generateValuesFromAmount } from "./models/amount-split.js";
-import { Cash } from "./models/cash.js";
-import { CashType } from "./models/cash-enums.js";
-import { cashGenerate, cashParameter } from "./models/cash-params.js";
-import { addVerifyInfo, handleCashObject } from "./models/inventory-merge.js";
-import {
-  CashoutRequestOperation,
-  ChangeCancelRequestOperation,
-  ChangeRequestOperation,
-  CollectRequestOperation,
   EndReplenishmentFromEntranceRequestOperation,
   EventNotificationStatusOperation,
-  GetStatusOperation,
-  InventoryRequestOperation,
   LockUnitRequestOperation,
   PowerControlRequestOperation,
   RegisterEventOperation,
@@ -40,193 +23,170 @@ import {
   UnlockUnitRequestOperation,
   UnRegisterEventOperation,
 } from "./operations/brue-box-operations.js";
-import { resultOf } from "./reply-result.js";
+import type { SessionCall } from "./operations/brue-box-service.js";
+import type { ResultType } from "./operations/result-types.js";
 
 /** The registration a command makes before it runs: its flow, and whether it is exclusive. */
-type Registration = readonly [Flusso, boolean] | undefined;
+type Registration = readonly [flow: Flusso, exclusive: boolean] | undefined;
 
 interface CommandEntry {
   readonly registers: Registration;
   readonly run: (command: GloryCommand) => Promise<unknown>;
 }
 
+/** A command that sends one operation and does not wait for its reply. */
+interface SimpleOperation {
+  readonly definition: { readonly ReqEnum: SessionDescriptors; readonly results: ResultType };
+  readonly call: SessionCall;
+  readonly occupy: boolean;
+  readonly event: EventEnum;
+  /** The operation's own values, read from the frame before anything is sent. */
+  readonly values?: (command: GloryCommand) => SoapParamType[];
+  readonly eventDetails?: (response: SoapResponse) => Partial<GloryEvent>;
+  readonly stopOnFailure?: boolean;
+  readonly alwaysStop?: boolean;
+}
+
 /** The model whose collection takes option 0. */
 const ci10x = "GLORY-CI10X";
 
-/**
- * The commands a front end sends in "GLORY" frames, each with the registration it makes and
- * the recycler operation it runs.
- */
+/** The commands of "GLORY" frames, each with the registration it makes first. */
 export class GloryCommands {
   private readonly table: ReadonlyMap<string, CommandEntry>;
 
   constructor(private readonly controller: GloryController) {
-    const simple = (registers: Registration, spec: (command: GloryCommand) => OperationSpec) => ({
-      registers,
-      run: (command: GloryCommand) => operate(controller, command, spec(command)),
-    });
-    const special = (registers: Registration, run: CommandEntry["run"]) => ({ registers, run });
-    const service = controller.service;
+    const c = controller;
+    const s = controller.service;
+    const entry = (registers: Registration, run: CommandEntry["run"]) => ({ registers, run });
+    const simple = (registers: Registration, operation: SimpleOperation) =>
+      entry(registers, (command) => this.simple(command, operation));
     this.table = new Map<string, CommandEntry>([
-      ["charging", special(["charging", true], (c) => this.iniziaVenditaSemplice(c))],
-      ["cancelCharging", special(undefined, (c) => this.annullaVenditaSemplice(c))],
+      ["charging", entry(["charging", true], (command) => iniziaVenditaSemplice(c, command))],
+      ["cancelCharging", entry(undefined, (command) => annullaVenditaSemplice(c, command))],
       [
         "inventory",
-        special(["inventory", false], (c) => this.inventario(c, false, c.noVerify, c.cassettes)),
+        entry(["inventory", false], (command) =>
+          inventario(c, command, false, command.noVerify, command.cassettes),
+        ),
       ],
-      ["status", special(["status", false], (c) => this.getStatus(c))],
+      ["status", entry(["status", false], (command) => getStatus(c, command))],
       [
         "reset",
-        simple(["reset", true], () => ({
-          call: service.resetRequest,
-          results: ResetRequestOperation.results,
+        simple(["reset", true], {
+          definition: ResetRequestOperation,
+          call: s.resetRequest,
           occupy: true,
-          params: (session) => this.params(ResetRequestOperation.ReqEnum, session),
-          waits: false,
           event: "reset",
           stopOnFailure: true,
-        })),
+        }),
       ],
-      ["cashOut", special(["cashOut", true], (c) => this.cashOut(c))],
-      ["reboot", simple(["reboot", false], () => this.powerControl("1"))],
-      ["shutdown", simple(["shutdown", false], () => this.powerControl("0"))],
+      ["cashOut", entry(["cashOut", true], (command) => cashOut(c, command))],
+      ["reboot", simple(["reboot", false], powerControl(c, "1"))],
+      ["shutdown", simple(["shutdown", false], powerControl(c, "0"))],
       [
         "archive",
-        special(["archive", true], (c) =>
-          this.collectOperation(c, c.machine === ci10x ? 0 : 1, {
-            cashJson: c.dataText.member("denominations"),
-            watermark: c.data.value === "partial",
+        entry(["archive", true], (command) =>
+          collectOperation(c, command, command.machine === ci10x ? 0 : 1, {
+            cashJson: command.dataText.member("denominations"),
+            watermark: command.data.value === "partial",
           }),
         ),
       ],
       [
         "verify",
-        special(["archive", true], (c) => this.collectOperation(c, 0, { verification: true })),
+        entry(["archive", true], (command) =>
+          collectOperation(c, command, 0, { verification: true }),
+        ),
       ],
       [
         "replenishment",
-        simple(["replenishment", true], () => ({
-          call: service.startReplenishmentEntrance,
-          results: StartReplenishmentFromEntranceRequestOperation.results,
+        simple(["replenishment", true], {
+          definition: StartReplenishmentFromEntranceRequestOperation,
+          call: s.startReplenishmentEntrance,
           occupy: true,
-          params: (session) =>
-            this.params(StartReplenishmentFromEntranceRequestOperation.ReqEnum, session),
-          waits: false,
           event: "startReplenishment",
           stopOnFailure: true,
-        })),
+        }),
       ],
       [
         "cancelReplenishment",
-        simple(undefined, () => ({
-          call: service.cancelReplenishmentEntrance,
-          results: ReplenishmentFromEntranceCancelRequestOperation.results,
+        simple(undefined, {
+          definition: ReplenishmentFromEntranceCancelRequestOperation,
+          call: s.cancelReplenishmentEntrance,
           occupy: false,
-          params: (session) =>
-            this.params(ReplenishmentFromEntranceCancelRequestOperation.ReqEnum, session),
-          waits: false,
           event: "cancelReplenishment",
-          stopOnFailure: false,
           alwaysStop: true,
-        })),
+        }),
       ],
       [
         "endReplenishment",
-        simple(undefined, () => ({
-          call: service.endReplenishmentEntrance,
-          results: EndReplenishmentFromEntranceRequestOperation.results,
+        simple(undefined, {
+          definition: EndReplenishmentFromEntranceRequestOperation,
+          call: s.endReplenishmentEntrance,
           occupy: false,
-          params: (session) =>
-            this.params(EndReplenishmentFromEntranceRequestOperation.ReqEnum, session),
-          waits: false,
           event: "endReplenishment",
-          stopOnFailure: false,
           alwaysStop: true,
-        })),
+        }),
       ],
       [
         "register",
-        simple(["register", false], (c) => {
-          const request = RegisterEventOperation.ReqEnum;
-          return {
-            call: service.registerEvent,
-            results: RegisterEventOperation.results,
-            occupy: false,
-            params: (session) =>
-              this.params(
-                request,
-                session,
-                request.Url.fill({ innerText: readText(c.data, "value") }),
-                typed(request.DestinationType, "0"),
-                typed(request.Encryption, "0"),
-              ),
-            waits: false,
-            event: "register",
-            stopOnFailure: false,
-          };
+        simple(["register", false], {
+          definition: RegisterEventOperation,
+          call: s.registerEvent,
+          occupy: false,
+          event: "register",
+          values: (command) => [
+            urlOf(RegisterEventOperation.ReqEnum, command),
+            typed(RegisterEventOperation.ReqEnum.DestinationType, "0"),
+            typed(RegisterEventOperation.ReqEnum.Encryption, "0"),
+          ],
         }),
       ],
       [
         "unregister",
-        simple(["unregister", false], (c) => ({
-          call: service.unregisterEvent,
-          results: UnRegisterEventOperation.results,
+        simple(["unregister", false], {
+          definition: UnRegisterEventOperation,
+          call: s.unregisterEvent,
           occupy: false,
-          params: (session) => this.urlParams(UnRegisterEventOperation.ReqEnum, session, c),
-          waits: false,
           event: "unregister",
-          stopOnFailure: false,
-        })),
+          values: (command) => [urlOf(UnRegisterEventOperation.ReqEnum, command)],
+        }),
       ],
       [
         "eventNotificationStatus",
-        simple(["eventNotificationStatus", false], (c) => ({
-          call: service.eventNotificationStatus,
-          results: EventNotificationStatusOperation.results,
+        simple(["eventNotificationStatus", false], {
+          definition: EventNotificationStatusOperation,
+          call: s.eventNotificationStatus,
           occupy: false,
-          params: (session) => this.urlParams(EventNotificationStatusOperation.ReqEnum, session, c),
-          waits: false,
           event: "eventNotificationStatus",
-          eventDetails: (response: SoapResponse) => ({
+          values: (command) => [urlOf(EventNotificationStatusOperation.ReqEnum, command)],
+          eventDetails: (response) => ({
             comStatus:
               response.getResult(EventNotificationStatusOperation.ResEnum.comStatus) ?? undefined,
           }),
-          stopOnFailure: false,
-        })),
+        }),
       ],
       [
         "unlock",
-        simple(["unlock", true], (c) => ({
-          call: service.unlockUnit,
-          results: UnlockUnitRequestOperation.results,
+        simple(["unlock", true], {
+          definition: UnlockUnitRequestOperation,
+          call: s.unlockUnit,
           occupy: true,
-          params: (session) =>
-            this.params(
-              UnlockUnitRequestOperation.ReqEnum,
-              session,
-              typed(UnlockUnitRequestOperation.ReqEnum.OptionType, unitOption(c)),
-            ),
-          waits: false,
           event: "unlockUnit",
+          values: (command) => [unitOption(UnlockUnitRequestOperation.ReqEnum, command)],
           stopOnFailure: true,
-        })),
+        }),
       ],
       [
         "lock",
-        simple(undefined, (c) => ({
-          call: service.lockUnit,
-          results: LockUnitRequestOperation.results,
+        simple(undefined, {
+          definition: LockUnitRequestOperation,
+          call: s.lockUnit,
           occupy: false,
-          params: (session) =>
-            this.params(
-              LockUnitRequestOperation.ReqEnum,
-              session,
-              typed(LockUnitRequestOperation.ReqEnum.OptionType, unitOption(c)),
-            ),
-          waits: false,
           event: "lockUnit",
+          values: (command) => [unitOption(LockUnitRequestOperation.ReqEnum, command)],
           stopOnFailure: true,
-        })),
+        }),
       ],
     ]);
   }
@@ -240,296 +200,52 @@ export class GloryCommands {
     const command: GloryCommand = { ...frame, address };
     if (entry.registers !== undefined) {
       const [flow, exclusive] = entry.registers;
+      const { deviceId, username, password } = command;
       this.controller.registry.registerClient(
-        command.address,
-        command.deviceId,
+        address,
+        deviceId,
         flow,
-        command.username,
-        command.password,
+        username,
+        password,
         exclusive,
       );
     }
     await entry.run(command);
   }
 
-  /** A sale of the frame's "amount": the recycler takes the money and gives the change. */
-  async iniziaVenditaSemplice(command: GloryCommand): Promise<void> {
-    const { address, deviceId, username, password } = command;
-    const cents = saleCents(command.data.amount);
-    const { registry, sessions, service } = this.controller;
-    registry.setTotaleVendita(cents, address, deviceId);
-    const session = await sessions.checkMultipos(username, password, address, deviceId, true);
-    const request = ChangeRequestOperation.ReqEnum;
-    const response = await service.changeRequest(
-      address,
-      this.params(request, session, request.Amount.fill({ innerText: `${cents}` })),
-      username,
-      password,
-      deviceId,
-    );
-    this.gestisciRisposta(response, address, deviceId);
-  }
-
-  /** The end of a sale: success or a cancel at the machine is published, anything else answered. */
-  gestisciRisposta(response: SoapResponse, address: string, deviceId: string): void {
-    const result = resultOf(response, ChangeRequestOperation.results);
-    if (result.name === "success" || result.name === "cancel") {
-      this.controller.eventService.publishEvent({
-        kind: "changeRequest",
-        address,
-        deviceId,
-        result: result.name === "cancel" ? "cancel" : undefined,
-      });
-      return;
-    }
-    const exception = new GloryException({
-      errorMessage: result.name,
-      errorCode: response.resultCode,
-    });
-    this.controller.triggerException(exception, address, deviceId);
-  }
-
-  async annullaVenditaSemplice(command: GloryCommand): Promise<void> {
-    const { address, deviceId, username, password } = command;
-    const { sessions, service } = this.controller;
-    const session = await sessions.checkMultipos(username, password, address, deviceId, false);
-    const request = ChangeCancelRequestOperation.ReqEnum;
-    const response = await service.changeCancelRequest(
-      address,
-      this.params(request, session, typed(request.OptionType, "0")),
-      username,
-      password,
-      deviceId,
-    );
-    const result = resultOf(response, ChangeCancelRequestOperation.results);
-    if (result.name === "success") {
-      this.controller.eventService.publishEvent({ kind: "cancelChangeRequest", address, deviceId });
-      return;
-    }
-    this.controller.triggerException(
-      new GloryException({ errorMessage: result.name }),
-      address,
-      deviceId,
-    );
-    // Then the command's own error handling: a second reply and the transaction stop.
-    throw new GloryException();
-  }
-
-  /**
-   * The recycler's content, merged with what it can pay out. Inside other commands
-   * (`internal`) it neither verifies, answers a failure nor publishes.
-   */
-  async inventario(
-    command: GloryCommand,
-    internal: boolean,
-    noVerify = false,
-    cassettes = false,
-  ): Promise<Cash | undefined> {
-    const { address, deviceId, username, password } = command;
-    const { sessions, service } = this.controller;
-    const session = await sessions.checkMultipos(username, password, address, deviceId, false);
-    const toVerify = internal || noVerify ? [] : await this.getStatus(command, true);
-    const request = InventoryRequestOperation.ReqEnum;
-    const response = await service.inventoryRequest(
-      address,
-      this.params(request, session, typed(request.OptionType, "0")),
-      username,
-      password,
-      deviceId,
-    );
-    const result = resultOf(response, InventoryRequestOperation.results);
-    if (result.name !== "success") {
-      if (!internal) {
-        const exception = new GloryException({ errorMessage: result.name });
-        this.controller.triggerException(exception, address, deviceId);
-      }
-      return undefined;
-    }
-    const keys = InventoryRequestOperation.ResEnum;
-    const merged = handleCashObject(response.getResult(keys.inventory));
-    const coinCassettes = cassettes
-      ? (response.getResult(keys.coinInventoryCassettes) ?? undefined)
-      : undefined;
-    const noteCassettes = cassettes
-      ? (response.getResult(keys.notesInventoryCassettes) ?? undefined)
-      : undefined;
-    if (!internal) {
-      if (toVerify.length > 0) addVerifyInfo(merged, toVerify);
-      this.controller.eventService.publishEvent({
-        kind: "inventory",
-        address,
-        deviceId,
-        inventoryCash: merged,
-        coinCassettes,
-        noteCassettes,
-      });
-    }
-    return merged;
-  }
-
-  /**
-   * The machine's status, answered to the commanding device; in the `background` of an
-   * inventory only the denominations to verify, without a reply.
-   */
-  async getStatus(command: GloryCommand, background = false): Promise<Cash[]> {
-    const { address, deviceId, username, password } = command;
-    const { registry, sessions, service } = this.controller;
-    const record = registry.getState(address, deviceId);
-    const session = await sessions.checkMultipos(username, password, address, deviceId, false);
-    const request = GetStatusOperation.ReqEnum;
-    const response = await service.getStatus(
-      address,
-      this.params(
-        request,
-        session,
-        typed(request.OptionType, "0"),
-        typed(request.RequireVerification, "1"),
-      ),
-      username,
-      password,
-      deviceId,
-    );
-    const result = resultOf(response, GetStatusOperation.results);
-    if (result.name !== "success") {
-      this.controller.triggerException(
-        new GloryException({ errorMessage: result.name }),
-        address,
-        deviceId,
-      );
-      return [];
-    }
-    const keys = GetStatusOperation.ResEnum;
-    const verifyInfo = response.getResult(keys.verifyInfo) ?? [];
-    if (background) return verifyInfo;
-    record.result = "success";
-    const statusCode = response.getResult(keys.StatusCode) ?? "";
-    const reply = registry.outputAdditionalInfo(record, {
-      status: integerOf(statusCode, "The status code"),
-      devStatus: response.getResult(keys.StatusDevices) ?? undefined,
-      verifyInfo,
-    });
-    this.controller.sendData(reply, deviceId);
-    return [];
-  }
-
-  /** Pays out the frame's "denominations", or its "value" split over the recycler's content. */
-  async cashOut(command: GloryCommand): Promise<void> {
-    const { denominations, value } = command.data;
-    let cash: SoapParamType | undefined;
-    if (isJsonObject(denominations) && Object.keys(denominations).length > 0) {
-      cash = cashGenerate(Cash.fromJson(command.dataText.member("denominations")!));
-    } else if (value === undefined || value === null) {
-      throw new PlainException("Nothing to pay out: no denominations and no value");
-    } else {
-      const inventory = await this.inventario(command, true);
-      if (inventory === undefined) throw new PlainException("Errore nel ricavare inventario.");
-      cash = generateValuesFromAmount(saleCents(value), inventory);
-    }
-    const request = CashoutRequestOperation.ReqEnum;
-    const delay = request.Delay.fill({
-      attrMap: new Map([
-        ["time", "1000"],
-        ["type", "0"],
-      ]),
-    });
-    await operate(this.controller, command, {
-      call: this.controller.service.cashoutRequest,
-      results: CashoutRequestOperation.results,
-      occupy: true,
-      params: (session) =>
-        this.params(request, session, delay, ...(cash === undefined ? [] : [cash])),
+  private simple(command: GloryCommand, operation: SimpleOperation): Promise<void> {
+    const values = operation.values?.(command) ?? [];
+    const { definition } = operation;
+    return operate(this.controller, command, {
+      call: operation.call,
+      results: definition.results,
+      occupy: operation.occupy,
+      params: (session) => commandParams(this.controller, definition.ReqEnum, session, ...values),
       waits: false,
-      event: "cashOut",
-      stopOnFailure: true,
+      event: operation.event,
+      eventDetails: operation.eventDetails,
+      stopOnFailure: operation.stopOnFailure ?? false,
+      alwaysStop: operation.alwaysStop,
     });
-  }
-
-  /**
-   * Collects cash into the collection box: the given denominations, or with `watermark` off
-   * the recycler's whole content.
-   */
-  async collectOperation(
-    command: GloryCommand,
-    option: number,
-    { cashJson, verification = false, watermark = true }: CollectOptions,
-  ): Promise<void> {
-    let cash =
-      isJsonObject(cashJson?.value) && Object.keys(cashJson.value).length > 0
-        ? cashGenerate(Cash.fromJson(cashJson), { forceCashType: CashType.collect })
-        : cashParameter(CashType.collect);
-    if (!watermark) {
-      const inventory = await this.inventario(command, true);
-      if (inventory === undefined) throw new PlainException("Errore nel ricavare inventario.");
-      cash = cashGenerate(inventory, { forceCashType: CashType.collect });
-    }
-    const request = CollectRequestOperation.ReqEnum;
-    const values = [typed(request.OptionType, `${option}`)];
-    if (watermark) values.push(typed(request.PartialType, "2"));
-    if (verification) values.push(typed(request.RequireVerification, "1"));
-    values.push(cash);
-    await operate(this.controller, command, {
-      call: this.controller.service.collectRequest,
-      results: CollectRequestOperation.results,
-      occupy: true,
-      params: (session) => this.params(request, session, ...values),
-      waits: true,
-      event: "collect",
-      stopOnFailure: true,
-    });
-  }
-
-  private powerControl(option: string): OperationSpec {
-    const request = PowerControlRequestOperation.ReqEnum;
-    return {
-      call: this.controller.service.powerControl,
-      results: PowerControlRequestOperation.results,
-      occupy: true,
-      params: (session) => this.params(request, session, typed(request.OptionType, option)),
-      waits: false,
-      event: "powerControl",
-      stopOnFailure: false,
-    };
-  }
-
-  private params(
-    descriptors: SessionDescriptors,
-    session: string | undefined,
-    ...values: SoapParamType[]
-  ) {
-    return requestParams(descriptors, this.controller.registry.sequenceNumber, session, ...values);
-  }
-
-  private urlParams(
-    descriptors: SessionDescriptors & { readonly Url: SoapParamType },
-    session: string | undefined,
-    command: GloryCommand,
-  ) {
-    return this.params(
-      descriptors,
-      session,
-      descriptors.Url.fill({ innerText: readText(command.data, "value") }),
-    );
   }
 }
 
-interface CollectOptions {
-  /** The cash set to collect, as written. */
-  readonly cashJson?: JsonText | undefined;
-  readonly verification?: boolean;
-  readonly watermark?: boolean;
+function powerControl(controller: GloryController, option: string): SimpleOperation {
+  return {
+    definition: PowerControlRequestOperation,
+    call: controller.service.powerControl,
+    occupy: true,
+    event: "powerControl",
+    values: () => [typed(PowerControlRequestOperation.ReqEnum.OptionType, option)],
+  };
+}
+
+/** The notification URL of the frame's "value". */
+function urlOf(descriptors: { readonly Url: SoapParamType }, command: GloryCommand) {
+  return descriptors.Url.fill({ innerText: readText(command.data, "value") });
 }
 
 /** The unit a lock or unlock names: "2" for "coin", "1" for "note" and anything else. */
-function unitOption(command: GloryCommand): string {
-  return command.data.value === "coin" ? "2" : "1";
-}
-
-/** An amount of the frame in cents (12.5 gives 1250); it must be a number. */
-function saleCents(amount: unknown): number {
-  if (typeof amount !== "number") {
-    throw new TypeError(`The amount must be a number, not ${JSON.stringify(amount)}`);
-  }
-  const cents = amountToCents(amount);
-  if (!Number.isSafeInteger(cents)) throw new RangeError(`The amount is out of range: ${amount}`);
-  return cents;
+function unitOption(descriptors: { readonly OptionType: SoapParamType }, command: GloryCommand) {
+  return typed(descriptors.OptionType, command.data.value === "coin" ? "2" : "1");
 }

@@ -48,6 +48,16 @@ export function requestParams(
   return params;
 }
 
+/** The parameters of a command's request, with the registry's sequence number. */
+export function commandParams(
+  controller: GloryController,
+  descriptors: SessionDescriptors,
+  sessionId: string | undefined,
+  ...values: SoapParamType[]
+): ReqParams {
+  return requestParams(descriptors, controller.registry.sequenceNumber, sessionId, ...values);
+}
+
 /** A value carried in the attribute "type" of an unprefixed element (Option, Partial, ...). */
 export function typed(descriptor: SoapParamType, type: string): SoapParamType {
   return descriptor.fill({ attrMap: new Map([["type", type]]) });
