@@ -2,6 +2,7 @@ import type { AppServices } from "./app-services.js";
 import { DeliveryRouter } from "./deliveries/delivery-router.js";
 import { NetworkDiscoverRouter } from "./discovery/network-discover-router.js";
 import { DispatcherRouter } from "./dispatcher/dispatcher-router.js";
+import { CashsystemRouter } from "./drivers/cashsystem/cashsystem-router.js";
 import { GloryController } from "./drivers/glory/glory-controller.js";
 import { GloryRouter } from "./drivers/glory/glory-router.js";
 import type { Router } from "./http/router.js";
@@ -41,6 +42,7 @@ export function createRouters(services: AppServices): Router[] {
     new WarehouseRouter(services),
     new DispatcherRouter(services),
     new GloryRouter(GloryController.instance),
+    new CashsystemRouter(services),
     new DojoRouter(services),
     new EscposRouter(services),
     new MailRouter(services),
