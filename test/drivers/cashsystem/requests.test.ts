@@ -106,10 +106,10 @@ describe("stopping the app", () => {
   it("ends a request in its pause: the cash system is asked nothing after the stop", async () => {
     const own = await startTestApp({ cashSystemDir: cs.base });
     await cs.peer.connect();
+    const log = captureLog();
     const reply = jsonRequest(own.port, "POST", "/api/1.0/cashsystem/charge", { amount: 3 }).catch(
       (error: unknown) => error,
     );
-    const log = captureLog();
     await until(() => log.lines.some((line) => line.startsWith("[CS] Richiesta")), "the charge");
     log.stop();
     await own.stop();
