@@ -1,11 +1,6 @@
 import type { AppServices } from "../../app-services.js";
-import {
-  type JsonObject,
-  parseJsonObject,
-  readOptionalText,
-  wrongType,
-} from "../../common/json-fields.js";
-import { memberText, parseJsonNotingReals } from "../../common/json-real-literals.js";
+import { readOptionalText, wrongType } from "../../common/json-fields.js";
+import { parseObjectText } from "../../common/json-text.js";
 import { orderedJson } from "../../common/ordered-json.js";
 import { answering } from "../../http/answering.js";
 import type { HttpRequest } from "../../http/http-types.js";
@@ -24,7 +19,8 @@ interface CashRequest {
 }
 
 function readRequest(request: HttpRequest): CashRequest {
-  const body: JsonObject = parseJsonObject(request.body, parseJsonNotingReals);
+  const source = parseObjectText(request.body);
+  const body = source.value;
   const amount = body.amount ?? null;
   if (amount !== null && typeof amount !== "number") {
     throw wrongType('"amount"', "a number", amount);
@@ -32,7 +28,7 @@ function readRequest(request: HttpRequest): CashRequest {
   return {
     folderSuffix: readOptionalText(body, "folderSuffix"),
     amount,
-    amountText: memberText(body, "amount"),
+    amountText: source.member("amount")?.textForm ?? "null",
   };
 }
 
