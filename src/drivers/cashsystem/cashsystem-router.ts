@@ -1,6 +1,6 @@
 import type { AppServices } from "../../app-services.js";
 import { readOptionalText, wrongType } from "../../common/json-fields.js";
-import { parseObjectText } from "../../common/json-text.js";
+import { type JsonObjectText, parseObjectText } from "../../common/json-text.js";
 import { orderedJson } from "../../common/ordered-json.js";
 import { answering } from "../../http/answering.js";
 import type { HttpRequest } from "../../http/http-types.js";
@@ -10,26 +10,31 @@ import { Router } from "../../http/router.js";
 import { logger } from "../../log/logger.js";
 import { CashsystemController } from "./cashsystem-controller.js";
 
-/** A request body, with the amount as it was written for the log lines. */
-interface CashRequest {
+/** A request body: the folder suffix, and the amount where the route takes one. */
+class CashRequest {
   readonly folderSuffix: string | null;
-  readonly amount: number | null;
-  /** "12.5", "12.0", "null". */
-  readonly amountText: string;
-}
 
-function readRequest(request: HttpRequest): CashRequest {
-  const source = parseObjectText(request.body);
-  const body = source.value;
-  const amount = body.amount ?? null;
-  if (amount !== null && typeof amount !== "number") {
-    throw wrongType('"amount"', "a number", amount);
+  private constructor(private readonly source: JsonObjectText) {
+    this.folderSuffix = readOptionalText(source.value, "folderSuffix");
   }
-  return {
-    folderSuffix: readOptionalText(body, "folderSuffix"),
-    amount,
-    amountText: source.member("amount")?.textForm ?? "null",
-  };
+
+  static of(request: HttpRequest): CashRequest {
+    return new CashRequest(parseObjectText(request.body));
+  }
+
+  /** Null when absent; a value that is no number fails. */
+  get amount(): number | null {
+    const amount = this.source.value.amount ?? null;
+    if (amount !== null && typeof amount !== "number") {
+      throw wrongType('"amount"', "a number", amount);
+    }
+    return amount;
+  }
+
+  /** The amount as it was written, for the log lines: "12.5", "12.0", "null". */
+  get amountText(): string {
+    return this.source.member("amount")?.textForm ?? "null";
+  }
 }
 
 /** The routes of the cash system that exchanges files in a shared folder. */
@@ -47,16 +52,17 @@ export class CashsystemRouter extends Router {
 
     this.post("/api/<version>/cashsystem/charge", (request) =>
       answering(async () => {
-        const { folderSuffix, amount, amountText } = readRequest(request);
-        logger.info(`[CS] Richiesta nuova transazione con ammontare ${amountText} euro.`);
-        await controller.charging(folderSuffix, amount);
-        logger.info(`[CS] Iniziata nuova transazione con ammontare ${amountText} euro.`);
+        const body = CashRequest.of(request);
+        const amount = body.amount;
+        logger.info(`[CS] Richiesta nuova transazione con ammontare ${body.amountText} euro.`);
+        await controller.charging(body.folderSuffix, amount);
+        logger.info(`[CS] Iniziata nuova transazione con ammontare ${body.amountText} euro.`);
         return jsonReply(null);
       }),
     );
     this.post("/api/<version>/cashsystem/cancel", (request) =>
       answering(async () => {
-        const { folderSuffix } = readRequest(request);
+        const { folderSuffix } = CashRequest.of(request);
         logger.info("[CS] Richiesta cancellazione.");
         await controller.cancelCharging(folderSuffix);
         logger.info("[CS] Iniziata cancellazione.");
@@ -65,28 +71,29 @@ export class CashsystemRouter extends Router {
     );
     this.post("/api/<version>/cashsystem/commit", (request) =>
       answering(async () => {
-        await controller.commit(readRequest(request).folderSuffix);
+        await controller.commit(CashRequest.of(request).folderSuffix);
         return jsonReply(null);
       }),
     );
     this.post("/api/<version>/cashsystem/withdraw", (request) =>
       answering(async () => {
-        const { folderSuffix, amount, amountText } = readRequest(request);
-        logger.info(`[CS] Richiesto prelievo ammontare ${amountText} euro.`);
-        await controller.withdraw(folderSuffix, amount);
-        logger.info(`[CS] Iniziato prelievo ammontare ${amountText} euro.`);
+        const body = CashRequest.of(request);
+        const amount = body.amount;
+        logger.info(`[CS] Richiesto prelievo ammontare ${body.amountText} euro.`);
+        await controller.withdraw(body.folderSuffix, amount);
+        logger.info(`[CS] Iniziato prelievo ammontare ${body.amountText} euro.`);
         return jsonReply(null);
       }),
     );
     this.post("/api/<version>/cashsystem/transaction", (request) =>
       answering(async () => {
-        const { folderSuffix, amount } = readRequest(request);
-        return jsonReply(await controller.transactionPolling(folderSuffix, amount));
+        const body = CashRequest.of(request);
+        return jsonReply(await controller.transactionPolling(body.folderSuffix, body.amount));
       }),
     );
     this.post("/api/<version>/cashsystem/inventory", (request) =>
       answering(async () => {
-        const levels = await controller.inventoryRequest(readRequest(request).folderSuffix);
+        const levels = await controller.inventoryRequest(CashRequest.of(request).folderSuffix);
         return encodedJsonReply(orderedJson(levels));
       }),
     );

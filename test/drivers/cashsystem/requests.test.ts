@@ -100,6 +100,14 @@ describe("bodies the routes do not take", () => {
   ])("a transaction poll with %s fails", async (_, body) => {
     expect((await cs.post("transaction", body)).status).toBe(500);
   });
+
+  it.each(["cancel", "commit", "inventory"])(
+    "%s takes no amount and leaves a stray one alone",
+    async (route) => {
+      await cs.peer.connect();
+      expect((await cs.post(route, { amount: "stray" })).status).toBe(200);
+    },
+  );
 });
 
 describe("stopping the app", () => {
