@@ -51,15 +51,15 @@ export class CashsystemController {
 
   /** Asks the cash system to collect `amount`. */
   async charging(suffix: string | null, amount: number | null): Promise<void> {
-    const cents = await this.prepareTransaction(suffix, amount);
+    const { folder, cents } = await this.prepareTransaction(suffix, amount);
     logger.info(`[CS] Ammontare convertito in ${cents} eurocent.`);
-    await this.folder(suffix).createHandleFile(Files.subtotalAmount, writeNumberString(cents));
+    await folder.createHandleFile(Files.subtotalAmount, writeNumberString(cents));
   }
 
   /** Asks the cash system to pay out `amount`. */
   async withdraw(suffix: string | null, amount: number | null): Promise<void> {
-    const cents = await this.prepareTransaction(suffix, amount);
-    await this.folder(suffix).createHandleFile(Files.subtotalAmount, writeNumberString(-cents));
+    const { folder, cents } = await this.prepareTransaction(suffix, amount);
+    await folder.createHandleFile(Files.subtotalAmount, writeNumberString(-cents));
   }
 
   async commit(suffix: string | null): Promise<void> {
@@ -81,7 +81,7 @@ export class CashsystemController {
       await folder.readFiles(transactionFiles)
     ).map((content) => (typeof content === "string" ? extractNumberString(content) : null));
     const reply: TransactionReply = { inserted, dispensed, notDispensed, payed };
-    logger.info(`[CS] Livelli verificati: ${textOf({ ...reply })}`);
+    logger.info(`[CS] Livelli verificati: ${textOf(reply)}`);
     const complete = payed !== null && dispensed !== null && payed - dispensed >= expected;
     if (!complete) reply.connected = await this.isConnected(folder);
     return reply;
@@ -113,13 +113,16 @@ export class CashsystemController {
   }
 
   /** Clears the last transaction and checks that the cash system can take a new one. */
-  private async prepareTransaction(suffix: string | null, amount: number | null): Promise<number> {
+  private async prepareTransaction(
+    suffix: string | null,
+    amount: number | null,
+  ): Promise<{ folder: ExchangeFolder; cents: number }> {
     const folder = this.folder(suffix);
     const cents = transactionCents(requiredAmount(amount));
     await this.cleanTransaction(folder);
     await this.checkConnected(folder);
     await this.checkOccupato(folder);
-    return cents;
+    return { folder, cents };
   }
 
   /** Deletes the four value files; a failed deletion is logged and the next goes on. */
