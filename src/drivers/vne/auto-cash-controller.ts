@@ -85,11 +85,6 @@ export class AutoCashController implements CashMachineDriver<DeviceReplyCallback
     this.operationTimeoutMs = options.operationTimeoutMs ?? defaultOperationTimeoutMs;
   }
 
-  /** Whether a poll runs. */
-  get polling(): boolean {
-    return this.runningPoll !== undefined;
-  }
-
   /** The hub's entry for every frame; it does not wait for the command. */
   message(frame: JsonObject, reply: DeviceReplyCallback): Promise<void> {
     return this._onMessage(frame, reply);
