@@ -53,6 +53,10 @@ describe("replies of operations whose status is judged", () => {
   it.each([
     ["a body that is no JSON", { text: "<html>busy</html>" }],
     ["an empty body", { text: "" }],
+    [
+      "a body larger than a reply may be",
+      { text: `{"req_status":1,"x":"${"x".repeat(17 << 20)}"}` },
+    ],
   ])("answers %s with Generic Error and logs the failure", async (_, answer) => {
     const log = captureLog();
     bench.machine.script(82, answer);
