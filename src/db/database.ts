@@ -26,10 +26,13 @@ export interface DatabaseOptions {
 }
 
 interface QueuedWrite {
-  readonly run: () => unknown;
+  readonly fn: () => unknown;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
+
+type Outcome =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
 
 // Query texts are few in practice; the bound keeps a caller that builds many from growing it.
 const cachedQueries = 500;
@@ -45,11 +48,17 @@ export class Database {
   private readonly begin: BetterSqlite3.Statement;
   private readonly commit: BetterSqlite3.Statement;
   private readonly rollback: BetterSqlite3.Statement;
+  private readonly savepoint: BetterSqlite3.Statement;
+  private readonly release: BetterSqlite3.Statement;
+  private readonly rollbackToSavepoint: BetterSqlite3.Statement;
 
   private constructor(private readonly engine: Engine) {
     this.begin = engine.sqlite.prepare("BEGIN IMMEDIATE");
     this.commit = engine.sqlite.prepare("COMMIT");
     this.rollback = engine.sqlite.prepare("ROLLBACK");
+    this.savepoint = engine.sqlite.prepare("SAVEPOINT queued");
+    this.release = engine.sqlite.prepare("RELEASE queued");
+    this.rollbackToSavepoint = engine.sqlite.prepare("ROLLBACK TO queued");
   }
 
   /**
@@ -113,43 +122,19 @@ export class Database {
    * changed is rolled back and the failure goes on. Transactions do not nest.
    */
   write<R>(fn: () => R): R {
-    this.engine.requireOpen();
-    if (this.engine.inWrite) throw new Error("A write transaction is already running here");
-    this.begin.run();
-    this.engine.inWrite = true;
-    try {
-      const result = fn();
-      if (isThenable(result)) {
-        // Its later steps run outside the transaction and fail there; this failure says why.
-        Promise.resolve(result).catch(() => {});
-        throw new Error(
-          "A write transaction runs a synchronous function; this one returned a promise",
-        );
-      }
-      this.commit.run();
-      this.engine.committed();
-      return result;
-    } catch (error) {
-      if (this.engine.sqlite.inTransaction) this.rollback.run();
-      this.engine.rolledBack();
-      throw error;
-    } finally {
-      this.engine.inWrite = false;
-    }
+    return this.inTransaction(() => runSynchronously(fn));
   }
 
   /**
    * Queues a write transaction that runs after the current step, in the order of the calls;
-   * the promise settles once it has committed or rolled back.
+   * the promise settles once it has committed or rolled back. The transactions queued in one
+   * step share one commit, and so one sync to disk: each is rolled back alone when it fails,
+   * and none resolves before the commit that holds it, so a failing commit rejects them all.
    */
   writeAsync<R>(fn: () => R): Promise<R> {
     this.engine.requireOpen();
     return new Promise<R>((resolve, reject) => {
-      this.queue.push({
-        run: () => this.write(fn),
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -184,9 +169,67 @@ export class Database {
     if (this.engine.inWrite)
       throw new Error("The database cannot close inside a write transaction");
     if (this.scheduled !== null) clearImmediate(this.scheduled);
-    while (this.queue.length > 0) this.runNext();
+    while (this.queue.length > 0) this.runQueued();
     this.engine.closed = true;
     this.engine.sqlite.close();
+  }
+
+  /** Runs `work` in a write transaction, committed when it returns, rolled back when it throws. */
+  private inTransaction<R>(work: () => R): R {
+    this.engine.requireOpen();
+    if (this.engine.inWrite) throw new Error("A write transaction is already running here");
+    this.begin.run();
+    this.engine.inWrite = true;
+    try {
+      const result = work();
+      this.commit.run();
+      this.engine.committed();
+      return result;
+    } catch (error) {
+      if (this.engine.sqlite.inTransaction) this.rollback.run();
+      this.engine.rolledBack();
+      throw error;
+    } finally {
+      this.engine.inWrite = false;
+    }
+  }
+
+  /** The queued transactions so far, one savepoint each, in one commit. */
+  private runQueued(): void {
+    const batch = this.queue.splice(0);
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.inTransaction(() => batch.map((task) => this.inSavepoint(task.fn)));
+    } catch (error) {
+      for (const task of batch) task.reject(error);
+      return;
+    }
+    batch.forEach((task, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) task.resolve(outcome.value);
+      else task.reject(outcome.error);
+    });
+  }
+
+  /**
+   * Runs one queued transaction inside the shared one. Its failure undoes its own changes;
+   * a failure that ended the shared transaction (SQLite rolls back the whole of it on some
+   * errors, such as a full disk) takes the others with it.
+   */
+  private inSavepoint(fn: () => unknown): Outcome {
+    const mark = this.engine.savepoint();
+    this.savepoint.run();
+    try {
+      const value = runSynchronously(fn);
+      this.release.run();
+      return { ok: true, value };
+    } catch (error) {
+      if (!this.engine.sqlite.inTransaction) throw error;
+      this.rollbackToSavepoint.run();
+      this.release.run();
+      this.engine.rolledBackTo(mark);
+      return { ok: false, error };
+    }
   }
 
   private topLevelStore(cls: RecordClass<unknown>): ClassStore {
@@ -216,21 +259,22 @@ export class Database {
     if (this.scheduled === null && this.queue.length > 0) {
       this.scheduled = setImmediate(() => {
         this.scheduled = null;
-        this.runNext();
+        this.runQueued();
         this.schedule();
       });
     }
   }
+}
 
-  private runNext(): void {
-    const task = this.queue.shift();
-    if (task === undefined) return;
-    try {
-      task.resolve(task.run());
-    } catch (error) {
-      task.reject(error);
-    }
+/** Runs a transaction's function, which must not return a promise: its later steps would run outside. */
+function runSynchronously<R>(fn: () => R): R {
+  const result = fn();
+  if (isThenable(result)) {
+    // Its later steps run outside the transaction and fail there; this failure says why.
+    Promise.resolve(result).catch(() => {});
+    throw new Error("A write transaction runs a synchronous function; this one returned a promise");
   }
+  return result;
 }
 
 function isThenable(value: unknown): boolean {

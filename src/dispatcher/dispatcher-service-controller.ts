@@ -1,6 +1,7 @@
 import { ObjectId } from "bson";
 import { detach } from "../common/detached-work.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
+import { logFailure } from "../common/log-failure.js";
 import { textOf } from "../common/text-form.js";
 import type { Database } from "../db/database.js";
 import { DispatchData, DispatchRecipient } from "../db/records/index.js";
@@ -45,10 +46,17 @@ export class DispatcherServiceController {
 
   constructor(private readonly database: Database) {}
 
-  /** A message from a registered device. */
-  message(message: Dispatch, registeredIds: readonly string[], callback: DeliveryCallback): void {
+  /**
+   * A message from a registered device. Its tracking and recording are queued write
+   * transactions: what depends on them is sent once they are committed.
+   */
+  message(
+    message: Dispatch,
+    registeredIds: readonly string[],
+    callback: DeliveryCallback,
+  ): Promise<void> {
     this.callback ??= callback;
-    this.onMessage(message, registeredIds);
+    return this.onMessage(message, registeredIds);
   }
 
   /**
@@ -99,23 +107,23 @@ export class DispatcherServiceController {
   /** A delivery that failed: recorded for a payload, only logged for a status. */
   markDestinationAsRejected(deviceId: string, message: Dispatch, type: MessageType): void {
     if (message.messageType === MessageType.payload) {
-      this.transactionOperations(message, type, deviceId);
+      this.transactionOperations(message, type, deviceId).catch(logFailure);
     } else {
       logger.warning(`Unable to send a system message to device ${deviceId} of type ${type}`);
     }
   }
 
-  private onMessage(message: Dispatch, registeredIds: readonly string[]): void {
+  private async onMessage(message: Dispatch, registeredIds: readonly string[]): Promise<void> {
     if (message.messageType !== MessageType.payload) {
-      this.transactionOperations(message);
+      await this.transactionOperations(message);
       return;
     }
     const recipients = message.recipients ?? [];
     if (recipients.length > 0) {
-      this.trackMessage(message, recipients);
+      await this.trackMessage(message, recipients);
       for (const deviceId of recipients) this.sendData(message, { receiver: deviceId });
     } else if (message.broadcast) {
-      this.trackMessage(message, registeredIds, { excludedSender: true });
+      await this.trackMessage(message, registeredIds, { excludedSender: true });
       this.sendData(message, { receiver: null });
     } else {
       logger.error("Message not marked as a broadcast, or currently there are no subscribers.");
@@ -124,11 +132,11 @@ export class DispatcherServiceController {
   }
 
   /** Stores the message with one recipient row per target; a stored timestamp id fails. */
-  trackMessage(
+  async trackMessage(
     message: Dispatch,
     targetIds: readonly string[],
     { excludedSender = false }: { excludedSender?: boolean } = {},
-  ): void {
+  ): Promise<void> {
     const { fromDeviceId, timestampId } = message;
     const targets = excludedSender ? targetIds.filter((id) => id !== fromDeviceId) : [...targetIds];
     if (fromDeviceId === null) throw new TypeError('A tracked message needs a "fromDeviceId"');
@@ -139,22 +147,42 @@ export class DispatcherServiceController {
     for (const deviceId of targets) {
       record.recipients.add(new DispatchRecipient(new ObjectId(), deviceId));
     }
-    this.database.write(() => this.database.add(record));
+    await this.database.writeAsync(() => this.database.add(record));
   }
 
-  /** Records an answer, or a failed delivery when `failedDeviceId` is given. */
-  transactionOperations(
+  /**
+   * Records an answer, or a failed delivery when `failedDeviceId` is given. The record is read
+   * and changed inside one queued transaction, so answers that arrive together are recorded
+   * one after the other; the status goes out once the change is committed.
+   */
+  async transactionOperations(
     message: Dispatch,
     failureType?: MessageType,
     failedDeviceId?: string,
-  ): void {
+  ): Promise<void> {
+    const recorded = await this.database.writeAsync(() =>
+      this.recordOutcome(message, failureType, failedDeviceId),
+    );
+    if (recorded?.status !== undefined) {
+      const { info, status } = recorded;
+      const handled = failedDeviceId === undefined ? message : info.dispatch;
+      this.copyAndDispatchToDeviceId(handled, info.dispatch.fromDeviceId, status, info.updateMap);
+    }
+  }
+
+  /** The write of `transactionOperations`: the updated document and the status to send. */
+  private recordOutcome(
+    message: Dispatch,
+    failureType: MessageType | undefined,
+    failedDeviceId: string | undefined,
+  ): { readonly info: DispatchInfo; readonly status: MessageType | undefined } | null {
     const record =
       message.timestampId === null ? null : this.database.find(DispatchData, message.timestampId);
     if (record === null) {
       logger.error(
         `Transaction with timestampId ${textOf(message.timestampId)} not found in the database; ignored.`,
       );
-      return;
+      return null;
     }
     const info = DispatchInfo.fromText(record.dispatchInfo);
     const tracked = info.dispatch;
@@ -173,19 +201,14 @@ export class DispatcherServiceController {
     else if (tracked.needStatusUpdate && info.to.length > 0) {
       status = this.checkUpdateStatus(info, false);
     }
-    this.database.write(() => {
-      if (change !== undefined) {
-        const row = record.recipients.toArray().find((r) => r.deviceId === change.deviceId);
-        if (row !== undefined) row.status = change.type.name;
-      }
-      record.dispatchInfo = info.toText();
-      record.completed = everyone;
-      record.lastUpdate = new Date();
-    });
-    if (status !== undefined) {
-      const handled = failedDeviceId === undefined ? message : tracked;
-      this.copyAndDispatchToDeviceId(handled, tracked.fromDeviceId, status, info.updateMap);
+    if (change !== undefined) {
+      const row = record.recipients.toArray().find((r) => r.deviceId === change.deviceId);
+      if (row !== undefined) row.status = change.type.name;
     }
+    record.dispatchInfo = info.toText();
+    record.completed = everyone;
+    record.lastUpdate = new Date();
+    return { info, status };
   }
 
   /** Whether every target has accepted (with "pingOnly": acknowledged or accepted). */

@@ -1,6 +1,6 @@
 // Child process of the crash test: stores one message with three recipient rows per
-// transaction, alternating synchronous and queued transactions, and reports each committed
-// message's key on standard output, until it is killed.
+// transaction, a synchronous transaction and then three queued ones that share a commit, and
+// reports each committed message's key on standard output, until it is killed.
 import { ObjectId } from "bson";
 import { Database } from "../../src/db/database.js";
 import { DataBaseService } from "../../src/db/database-service.js";
@@ -14,15 +14,22 @@ const database = Database.open({
 });
 process.stdout.write("ready\n");
 
-for (let i = 0; ; i++) {
+const queuedTogether = 3;
+
+function store(i: number): string {
   const timestampId = `${prefix}-${i}`;
-  const store = () =>
-    database.add(
-      new DispatchData(timestampId, new Date(), new Date(), "order", "x".repeat(i % 2000), {
-        recipients: ["d1", "d2", "d3"].map((id) => new DispatchRecipient(new ObjectId(), id)),
-      }),
-    );
-  if (i % 2 === 0) database.write(store);
-  else await database.writeAsync(store);
-  process.stdout.write(`${timestampId}\n`);
+  database.add(
+    new DispatchData(timestampId, new Date(), new Date(), "order", "x".repeat(i % 2000), {
+      recipients: ["d1", "d2", "d3"].map((id) => new DispatchRecipient(new ObjectId(), id)),
+    }),
+  );
+  return timestampId;
+}
+
+for (let i = 0; ; i += 1 + queuedTogether) {
+  process.stdout.write(`${database.write(() => store(i))}\n`);
+  const queued = Array.from({ length: queuedTogether }, (_, j) =>
+    database.writeAsync(() => store(i + 1 + j)).then((key) => process.stdout.write(`${key}\n`)),
+  );
+  await Promise.all(queued);
 }

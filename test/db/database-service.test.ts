@@ -200,8 +200,14 @@ describe("housekeeping of dispatcher messages", () => {
     return { entries, stop };
   }
 
-  /** Waits until the transactions queued so far have run. */
-  const settled = (database: Database) => database.writeAsync(() => undefined);
+  /**
+   * Waits until the transactions queued so far have run and their callers' next steps too,
+   * since those resolve with the same commit.
+   */
+  const settled = async (database: Database) => {
+    await database.writeAsync(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
 
   it("deletes the messages older than a week with their recipient rows, after start-up goes on", async () => {
     const { service, database, log } = setUp({

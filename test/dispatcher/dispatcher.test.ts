@@ -220,6 +220,21 @@ describe("tracked messages", () => {
     });
   });
 
+  it("answered by every recipient at once record each answer in turn and complete once", async () => {
+    const a = await device("A");
+    const recipients = await Promise.all(Array.from({ length: 8 }, () => device("R")));
+    const message = payload(a, { recipients: recipients.map((r) => r.id), needStatusUpdate: true });
+    a.send(message);
+    await Promise.all(recipients.map(status));
+    for (const recipient of recipients) answer(recipient, message, "acceptance");
+    const statuses: Frame[] = [];
+    for (const _ of recipients) statuses.push(await status(a));
+    expect(statuses.map((s) => [s.messageType, Object.keys(s.updateMap as object).length])).toEqual(
+      recipients.map((_, i) => [i < 7 ? "completion" : "finalCompletion", i + 1]),
+    );
+    expect(record(message).completed).toBe(true);
+  });
+
   it("to one empty id go to every registered device but the sender; any acceptance completes", async () => {
     const [a, b, c] = [await device("A"), await device("B"), await device("C")];
     const message = payload(a, { recipients: [""] });
@@ -352,6 +367,9 @@ describe("tracked messages", () => {
     const message = payload(a, { recipients: [a.id, b.id], needStatusUpdate: true });
     b.send(message);
     expect((await status(b)).timestampId).toBe(message.timestampId);
+    // The failure is recorded in a transaction of its own, and its status fails to reach A.
+    const warning = `Unable to send a system message to device ${a.id} of type MessageType.notReachable`;
+    await until(() => log.lines.includes(warning), "the warning");
     expect(record(message)).toEqual({
       completed: false,
       rows: [
@@ -360,9 +378,6 @@ describe("tracked messages", () => {
       ],
       updateMap: {},
     });
-    expect(log.lines).toContain(
-      `Unable to send a system message to device ${a.id} of type MessageType.notReachable`,
-    );
   });
 
   it("a status for a sender that has gone is only logged as a warning", async () => {

@@ -95,14 +95,23 @@ export class Engine {
     this.bound = [];
   }
 
+  /** Marks where a savepoint begins, for `rolledBackTo`. */
+  savepoint(): number {
+    return this.bound.length;
+  }
+
+  /** As `rolledBack`, for what was done since the savepoint `mark`. */
+  rolledBackTo(mark: number): void {
+    for (const { store, id } of this.bound.splice(mark)) store.forget(id);
+    this.changed();
+  }
+
   /**
    * The objects a rolled-back transaction stored are no longer stored: rows it made are gone
    * (their row ids may come back for others), and a row it updated from a new record keeps its
    * earlier object and values.
    */
   rolledBack(): void {
-    for (const { store, id } of this.bound) store.forget(id);
-    this.bound = [];
-    this.changed();
+    this.rolledBackTo(0);
   }
 }
