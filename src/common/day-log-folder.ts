@@ -1,4 +1,3 @@
-import { appendFileSync } from "node:fs";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { format } from "date-fns";
@@ -6,15 +5,21 @@ import { detach } from "./detached-work.js";
 import { parseDateTime } from "./iso-date.js";
 import { localMidnightDaysBack } from "./local-calendar.js";
 import { printFailure } from "./print-failure.js";
+import { appendWhole } from "./whole-line-append.js";
 
 const keptDays = 30;
 
 /**
  * A folder of CSV day logs under the data folder: one "yyyy-MM-dd.csv" file per local day, one
- * line per entry, files older than 30 days pruned by the next write. Lines are written after
- * the request has been answered, so every failure is printed to the console and dropped.
+ * line per entry, files older than 30 days pruned by the first write of each day. Lines are
+ * written after the request has been answered, so every failure is printed to the console and
+ * dropped.
  */
 export class DayLogFolder {
+  private created: Promise<string> | null = null;
+  /** The local day of the last pruning pass started. */
+  private prunedDay: string | null = null;
+
   /**
    * @param folder the folder's path below the data folder, e.g. ["brivane", "logs", "rooms"]
    * @param clock the local time of a write
@@ -25,24 +30,38 @@ export class DayLogFolder {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
-  /** The folder, created with its parents when missing. */
-  async _localDirectory(): Promise<string> {
-    const folder = path.join(this.dataDir, ...this.folder);
-    await mkdir(folder, { recursive: true });
-    return folder;
+  /** The folder, created with its parents by the first use (again after a failed one). */
+  _localDirectory(): Promise<string> {
+    this.created ??= this.create();
+    return this.created;
   }
 
   /**
-   * Starts pruning old files, then appends the line that `line` builds to today's file.
-   * Never throws: a failure is printed and no line is written.
+   * Appends the line that `line` builds to today's file, whole or not at all, and starts the
+   * day's pruning pass on the first write of a day. Never throws: a failure is printed and no
+   * line is written.
    */
   async writeLine(line: () => string): Promise<void> {
     try {
       const folder = await this._localDirectory();
       const now = this.clock();
-      detach(this.prune(now));
-      // One synchronous write per line, so lines written at the same time never mix.
-      appendFileSync(path.join(folder, `${format(now, "yyyy-MM-dd")}.csv`), line());
+      const day = format(now, "yyyy-MM-dd");
+      if (day !== this.prunedDay) {
+        this.prunedDay = day;
+        detach(this.prune(now));
+      }
+      const text = line();
+      const file = path.join(folder, `${day}.csv`);
+      try {
+        // One synchronous write per line, so lines written at the same time never mix.
+        appendWhole(file, text);
+      } catch (error) {
+        // The folder was removed while the system ran: made again, the line goes in.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        this.created = null;
+        await this._localDirectory();
+        appendWhole(file, text);
+      }
     } catch (error) {
       printFailure(error);
     }
@@ -73,5 +92,16 @@ export class DayLogFolder {
       const day = entry.split(".")[0]!;
       if (parseDateTime(day) < oldestKept) await this.deleteFile(day);
     }
+  }
+
+  private async create(): Promise<string> {
+    const folder = path.join(this.dataDir, ...this.folder);
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      this.created = null;
+      throw error;
+    }
+    return folder;
   }
 }

@@ -142,6 +142,38 @@ describe("day log files", () => {
     expect(await dayFiles()).toEqual(["2024-03-01.csv", "2024-03-31.csv"]);
   });
 
+  it("prunes on the first write of each day only", async () => {
+    let now = new Date(2024, 2, 31, 8);
+    const folder = new DayLogFolder(dataDir, ["brivane", "logs", "rooms"], () => now);
+    const passes = vi.spyOn(folder, "prune");
+    await folder.writeLine(() => "first;\n");
+    await seed("2024-02-29.csv");
+    await folder.writeLine(() => "second;\n");
+    expect(passes).toHaveBeenCalledTimes(1);
+    now = new Date(2024, 3, 1, 0, 0, 1);
+    await folder.writeLine(() => "next day;\n");
+    expect(passes).toHaveBeenCalledTimes(2);
+    await vi.waitFor(async () =>
+      expect(await dayFiles()).toEqual(["2024-03-31.csv", "2024-04-01.csv"]),
+    );
+  });
+
+  it("makes its folder again when it was removed while running", async () => {
+    const folder = dayLog(new Date(2024, 2, 31));
+    await folder.writeLine(() => "first;\n");
+    await rm(folderOf(), { recursive: true });
+    await folder.writeLine(() => "second;\n");
+    expect(await readFile(path.join(folderOf(), "2024-03-31.csv"), "utf8")).toBe("second;\n");
+  });
+
+  it("starts a line on a line of its own after a file cut inside one", async () => {
+    await seed();
+    await writeFile(path.join(folderOf(), "2024-03-31.csv"), "cut short");
+    await dayLog(new Date(2024, 2, 31)).writeLine(() => "whole;\n");
+    const text = await readFile(path.join(folderOf(), "2024-03-31.csv"), "utf8");
+    expect(text).toBe("cut short\nwhole;\n");
+  });
+
   it("ends the pass at a name that is no date", async () => {
     await seed("2024-01-01.csv", "2023-12-31.csv", "2024-01-01-copy.csv");
     const pass = dayLog(new Date(2024, 2, 31)).prune(new Date(2024, 2, 31));
