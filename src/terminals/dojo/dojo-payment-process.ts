@@ -30,6 +30,14 @@ export interface PaymentStart {
   readonly tipsAllowed: boolean;
 }
 
+/** How the process reaches the cloud. */
+export interface DojoCloudAccess {
+  /** The limit for the answer's headers and then between body chunks. */
+  readonly timeoutMs?: number;
+  /** Aborted when the app stops: a call in flight ends with it. */
+  readonly stopping?: AbortSignal;
+}
+
 interface CloudCall {
   readonly method: Dispatcher.HttpMethod;
   readonly path: string;
@@ -75,12 +83,12 @@ export class DojoPaymentProcess {
 
   constructor(
     private readonly client: HttpsClient,
-    private readonly timeoutMs = defaultTimeoutMs,
+    private readonly access: DojoCloudAccess = {},
   ) {}
 
   /** A new, empty payment that becomes the current one. */
-  static startIstance(client: HttpsClient, timeoutMs?: number): DojoPaymentProcess {
-    const process = new DojoPaymentProcess(client, timeoutMs);
+  static startIstance(client: HttpsClient, access?: DojoCloudAccess): DojoPaymentProcess {
+    const process = new DojoPaymentProcess(client, access);
     DojoPaymentProcess._dojoProcessInstance = process;
     return process;
   }
@@ -240,7 +248,8 @@ export class DojoPaymentProcess {
       method: call.method,
       headers: call.headers ?? isSet(this._headers, "headers"),
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
-      timeoutMs: this.timeoutMs,
+      timeoutMs: this.access.timeoutMs ?? defaultTimeoutMs,
+      signal: this.access.stopping,
     });
     if (response.statusCode !== 200) {
       throw (call.failure ?? busyOrStatus)(response.statusCode, response.body);

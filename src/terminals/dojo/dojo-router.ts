@@ -16,7 +16,11 @@ import { requiredQuery } from "../../http/required-query.js";
 import { Router } from "../../http/router.js";
 import { HttpsClient } from "../../platform/https-client.js";
 import { TerminalBusyException, TerminalCodeException } from "./dojo-exceptions.js";
-import { DojoPaymentProcess, type PaymentStart } from "./dojo-payment-process.js";
+import {
+  type DojoCloudAccess,
+  DojoPaymentProcess,
+  type PaymentStart,
+} from "./dojo-payment-process.js";
 
 /** "amount" as a text: an integer written in decimal, a text kept as it is for the strict read. */
 function readAmount(body: JsonObjectText): string {
@@ -58,7 +62,8 @@ export class DojoRouter extends Router {
     // An app starts without a payment, also when a test starts several in one process.
     DojoPaymentProcess._dojoProcessInstance = undefined;
 
-    this.post("/api/<version>/dojo", (request) => this._start(client, request));
+    const access = { stopping: services.stopping };
+    this.post("/api/<version>/dojo", (request) => this._start(client, access, request));
     this.get("/api/<version>/dojo/session", (request) =>
       answering(async () => {
         const process = DojoPaymentProcess.current;
@@ -82,10 +87,14 @@ export class DojoRouter extends Router {
   }
 
   /** A new payment replaces the current one as soon as the body decodes, even if its keys fail. */
-  private async _start(client: HttpsClient, request: HttpRequest): Promise<HttpReply> {
+  private async _start(
+    client: HttpsClient,
+    access: DojoCloudAccess,
+    request: HttpRequest,
+  ): Promise<HttpReply> {
     try {
       const body = parseObjectText(request.body);
-      const process = DojoPaymentProcess.startIstance(client);
+      const process = DojoPaymentProcess.startIstance(client, access);
       return jsonReply(await process.startPayment(readStart(body)));
     } catch (error) {
       if (error instanceof TerminalCodeException) return terminalReply(error);

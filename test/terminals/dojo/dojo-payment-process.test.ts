@@ -53,7 +53,7 @@ const paymentStart = (): PaymentStart => ({
 describe("a payment process", () => {
   it("fails a stalled cloud within its time limit, with the tagged error line", async () => {
     cloud.server.replies.set(`${cloud.basePath}/payment-intents`, "stall");
-    const process = new DojoPaymentProcess(client, 200);
+    const process = new DojoPaymentProcess(client, { timeoutMs: 200 });
     const { result: failure, log } = await logged(() =>
       process.startPayment(paymentStart()).catch((error: unknown) => error),
     );

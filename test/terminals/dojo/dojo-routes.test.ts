@@ -4,9 +4,10 @@ import { describe, expect, it } from "vitest";
 import { loopbackNames, TestCertificateAuthority } from "../../peers/certificates.js";
 import type { CloudReply } from "../../peers/cloud-simulator.js";
 import { DojoCloud } from "../../peers/dojo-cloud.js";
-import { httpRequest } from "../../support/http-client.js";
+import { apiRequest, httpRequest } from "../../support/http-client.js";
 import { logged } from "../../support/log-capture.js";
-import { apiKey, useDojoPeers } from "./dojo-fixture.js";
+import { startTestApp } from "../../support/test-app.js";
+import { apiKey, base, useDojoPeers } from "./dojo-fixture.js";
 
 const peers = useDojoPeers();
 const cloud = () => peers().cloud;
@@ -456,5 +457,20 @@ describe("the API key and the cloud's certificate", () => {
       body: JSON.stringify(peers().startBody()),
     });
     expect(reply.status).toBe(200);
+  });
+});
+
+describe("an app that stops", () => {
+  it("ends a start that waits on a stalled cloud, and answers it", async () => {
+    const app = await startTestApp({}, { trustedCa: peers().authority.cert });
+    try {
+      override("/payment-intents", "stall");
+      const pending = apiRequest(app.port, "POST", base, peers().startBody());
+      await cloud().server.received(1);
+      await app.stop();
+      expectErrorReply(await pending, "Abort");
+    } finally {
+      cloud().server.releaseStalled();
+    }
   });
 });
