@@ -74,7 +74,10 @@ export class MailRouter extends Router {
           const stored = settings.getMailInfo(name);
           const message = MessageW.fromJson(readObject(body, "messageInfo"));
           const server = MailInfo.fromJson(readObject(stored, "serverInfo"));
-          const finished = await sendMailMessage(server, message, { ca: trust.ca });
+          const finished = await sendMailMessage(server, message, {
+            ca: trust.ca,
+            stopping: services.stopping,
+          });
           return jsonReply({ data: { mailSentTime: dateText(finished, "T") } });
         },
         (error) => jsonReply({ error: error.error }, 404),

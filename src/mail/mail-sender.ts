@@ -25,6 +25,8 @@ export interface SendOptions {
   /** The certificate authorities of the server's chain; the platform's default ones when absent. */
   readonly ca?: ConnectionOptions["ca"];
   readonly limits?: SmtpTimeLimits;
+  /** Aborted when the app stops: a send in progress ends with it. */
+  readonly stopping?: AbortSignal;
 }
 
 /**
@@ -66,6 +68,7 @@ export async function sendMailMessage(
       subject: message.subject ?? undefined,
       text: message.text ?? undefined,
       html: message.html ?? undefined,
+      signal: options.stopping,
     });
     const end = new Date();
     logger.debug({

@@ -11,7 +11,7 @@ import {
 import { type SmtpMode, SmtpPeer, startSilentServer } from "../peers/smtp-peer.js";
 import { logged } from "../support/log-capture.js";
 import { freePort } from "../support/ports.js";
-import { useTestApp } from "../support/test-app.js";
+import { startTestApp, useTestApp } from "../support/test-app.js";
 import { MailClient, password, serverInfo } from "./mail-fixture.js";
 
 const authority = new TestCertificateAuthority("Mail test CA");
@@ -213,12 +213,35 @@ describe("sends that fail", () => {
     const silent = await startSilentServer();
     const sending = sendThrough(silent.port, modeSettings.plain, "stalled");
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await silent.connected;
       const other = await mail.get("?messageName=stalled");
       expect(other.status).toBe(200);
     } finally {
       await silent.stop();
     }
     expectFailure(await sending, /./);
+  });
+
+  it("ends a send that waits on a stalled server when the app stops, and answers it", async () => {
+    const app = await startTestApp({}, { trustedCa: authority.cert });
+    const silent = await startSilentServer();
+    try {
+      const ownMail = new MailClient(app);
+      expect(
+        (
+          await ownMail.save({
+            messageName: "stopping",
+            serverInfo: { ...serverInfo, smtp_port: silent.port, ...modeSettings.plain },
+            messageInfo: {},
+          })
+        ).status,
+      ).toBe(201);
+      const sending = ownMail.send({ messageName: "stopping", messageInfo: message });
+      await silent.connected;
+      await app.stop();
+      expectFailure(await sending, /Abort/);
+    } finally {
+      await silent.stop();
+    }
   });
 });

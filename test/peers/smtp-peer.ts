@@ -90,15 +90,28 @@ export class SmtpPeer {
 }
 
 /** A server that takes connections and never says a word; `stop` drops them. */
-export async function startSilentServer(): Promise<{ port: number; stop: () => Promise<void> }> {
+export interface SilentServer {
+  readonly port: number;
+  /** Settles once the first client has connected. */
+  readonly connected: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startSilentServer(): Promise<SilentServer> {
   const sockets = new Set<net.Socket>();
+  let firstConnection: () => void = () => {};
+  const connected = new Promise<void>((resolve) => {
+    firstConnection = resolve;
+  });
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
+    firstConnection();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
+    connected,
     stop: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
