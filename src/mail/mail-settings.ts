@@ -36,7 +36,7 @@ export class MailSettings {
   }
 
   /** Stores a message kind's document, its password sealed, adding the record or replacing it. */
-  saveMailInfo(messageName: string, serverInfo: JsonObject, messageInfo: JsonObject): void {
+  saveMailInfo(messageName: string, serverInfo: JsonObject, messageInfo: unknown): void {
     const { password } = serverInfo;
     const sealed =
       typeof password === "string"
@@ -50,21 +50,21 @@ export class MailSettings {
 
   /**
    * The save route: a "serverInfo" without a "password" key is laid over the stored one, which
-   * keeps its password; otherwise both objects are stored in their model form. Either way both
-   * must read as valid settings before anything is stored.
+   * keeps its password, and must then read as valid server settings; the body's "messageInfo"
+   * is stored as sent, since sending takes its message from each request. Otherwise both
+   * objects must be valid and are stored in their model form.
    */
   saveSettings(messageName: string, body: JsonObject): void {
     const serverInfo = body.serverInfo;
-    const messageInfo = readObject(body, "messageInfo");
-    MessageW.fromJson(messageInfo);
     if (isJsonObject(serverInfo) && !("password" in serverInfo)) {
       const stored = readObject(this.getMailInfo(messageName), "serverInfo");
       const merged = { ...stored, ...serverInfo };
       MailInfo.fromJson(merged);
-      this.saveMailInfo(messageName, merged, messageInfo);
+      this.saveMailInfo(messageName, merged, body.messageInfo ?? null);
       return;
     }
     const info = MailInfo.fromJson(readObject(body, "serverInfo"));
-    this.saveMailInfo(messageName, info.toJson(), MessageW.fromJson(messageInfo).toJson());
+    const message = MessageW.fromJson(readObject(body, "messageInfo"));
+    this.saveMailInfo(messageName, info.toJson(), message.toJson());
   }
 }

@@ -101,6 +101,33 @@ describe("saving and reading mail settings", () => {
     expect(mail.storedDocument("merge").serverInfo!.password).toMatch(/^protected:/);
   });
 
+  it.each([
+    ["without a messageInfo, stored as null", undefined, null],
+    [
+      "with a messageInfo of its own form, stored as sent",
+      { recipients: "a@example.test" },
+      { recipients: "a@example.test" },
+    ],
+  ])("keeps the stored password for a later save %s", async (_case, later, stored) => {
+    await mail.save({ messageName: "server-only", serverInfo, messageInfo });
+    const { password: _left, ...withoutPassword } = serverInfo;
+    const reply = await mail.save({
+      messageName: "server-only",
+      serverInfo: { smtp_port: 587 },
+      messageInfo: later,
+    });
+    expect(reply.status).toBe(201);
+    const opened = mail.openedSettings("server-only");
+    expect(opened.serverInfo).toEqual({
+      ...withoutPassword,
+      allowInsecure: false,
+      smtp_port: 587,
+      password,
+    });
+    expect(Object.keys(opened)).toEqual(["messageName", "serverInfo", "messageInfo"]);
+    expect(opened.messageInfo).toEqual(stored);
+  });
+
   it("refuses a save without a password for a kind never stored, and stores nothing", async () => {
     const { password: _left, ...withoutPassword } = serverInfo;
     const reply = await mail.save({
