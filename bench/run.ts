@@ -2,6 +2,7 @@
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   db: () => import("./db.js"),
   documents: () => import("./documents.js"),
+  glory: () => import("./glory.js"),
   http: () => import("./http.js"),
   hub: () => import("./hub.js"),
   sales: () => import("./sales.js"),
