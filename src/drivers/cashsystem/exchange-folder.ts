@@ -2,8 +2,8 @@ import { readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Document } from "@xmldom/xmldom";
 import { PlainException } from "../../common/failure.js";
+import { parseXml } from "../../common/xml-reading.js";
 import { logger } from "../../log/logger.js";
-import { parseXml } from "../glory/client/xml-reading.js";
 import type { CashSystemFileEnum } from "./cash-system-file-enum.js";
 
 /** What an exchange file holds: its first line, or the parsed document of an XML file. */

@@ -7,7 +7,7 @@ import {
   firstDescendantElement,
   innerText,
   localNameOf,
-} from "../glory/client/xml-reading.js";
+} from "../../common/xml-reading.js";
 
 /** A value file's first line as cents; nothing for a line that is no decimal integer. */
 export function extractNumberString(line: string): number | null {

@@ -3,7 +3,6 @@ import { parseDatePattern } from "../../common/date-pattern.js";
 import { maskSecretsInText } from "../../common/secret-mask.js";
 import { parseStrictInt } from "../../common/strict-number.js";
 import { dateText } from "../../common/text-form.js";
-import { logger } from "../../log/logger.js";
 import {
   attributeValue,
   childElements,
@@ -12,7 +11,8 @@ import {
   innerText,
   localNameOf,
   parseXml,
-} from "./client/xml-reading.js";
+} from "../../common/xml-reading.js";
+import { logger } from "../../log/logger.js";
 import type { EventEnum } from "./event-enum.js";
 import type { GloryEvent } from "./glory-event.js";
 import { GloryException } from "./glory-exception.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { JsonText } from "../../../src/common/json-text.js";
 import { orderedJson } from "../../../src/common/ordered-json.js";
+import { parseXml } from "../../../src/common/xml-reading.js";
 import type { SoapParamType } from "../../../src/drivers/glory/client/soap-param-type.js";
-import { parseXml } from "../../../src/drivers/glory/client/xml-reading.js";
 import {
   CalculateAmountException,
   checkQuantitaDisp,

@@ -1,18 +1,18 @@
 import type { Document, Element } from "@xmldom/xmldom";
 import { printFailure } from "../../../common/print-failure.js";
 import { maskSecretsInText } from "../../../common/secret-mask.js";
-import { logger } from "../../../log/logger.js";
-import { decodeReplyBody } from "./reply-decoding.js";
-import type { ReplyHandler, ReplyHandlers, ResEnum } from "./res-enum.js";
-import { SoapException } from "./soap-exceptions.js";
-import type { SoapReply } from "./soap-transport.js";
 import {
   attributeValue,
   firstChildElement,
   firstContentChild,
   isElementNode,
   parseXml,
-} from "./xml-reading.js";
+} from "../../../common/xml-reading.js";
+import { logger } from "../../../log/logger.js";
+import { decodeReplyBody } from "./reply-decoding.js";
+import type { ReplyHandler, ReplyHandlers, ResEnum } from "./res-enum.js";
+import { SoapException } from "./soap-exceptions.js";
+import type { SoapReply } from "./soap-transport.js";
 
 /**
  * The parsed reply of one operation: its result code (the "result" attribute of the Body's

@@ -9,7 +9,7 @@ import {
   descendantElements,
   firstChildElement,
   innerText,
-} from "../client/xml-reading.js";
+} from "../../../common/xml-reading.js";
 import {
   CashType,
   type CashTypeMember,

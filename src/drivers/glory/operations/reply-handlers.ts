@@ -1,7 +1,6 @@
 import type { Element } from "@xmldom/xmldom";
 import { orderedJson } from "../../../common/ordered-json.js";
 import { printFailure } from "../../../common/print-failure.js";
-import { SoapException } from "../client/soap-exceptions.js";
 import {
   attributeValue,
   childElements,
@@ -10,7 +9,8 @@ import {
   firstDescendantElement,
   innerText,
   localNameOf,
-} from "../client/xml-reading.js";
+} from "../../../common/xml-reading.js";
+import { SoapException } from "../client/soap-exceptions.js";
 import { Cash } from "../models/cash.js";
 
 /** What the operations read from the Body of their replies. */

@@ -7,7 +7,7 @@ import {
 } from "@xmldom/xmldom";
 
 /**
- * Reading the recycler's XML. Elements are matched by the prefix and the local name written
+ * Reading XML documents from devices. Elements are matched by the prefix and the local name written
  * in the document (some lookups want an exact prefix, most any prefix), never by the
  * namespace URI the prefix stands for.
  */
