@@ -25,6 +25,7 @@ import {
   TableReservation,
   Warehouse,
 } from "./records/index.js";
+import { requireWritableFolder } from "./writable-storage.js";
 
 /** The file of the database below the data folder. */
 export const databaseFileName = "pos.db";
@@ -89,6 +90,7 @@ export class DataBaseService {
     if (DataBaseService.current === null) {
       const dataDir = path.resolve(DataBaseService.dataDir ?? readEnvironment().dataDir);
       mkdirSync(dataDir, { recursive: true });
+      requireWritableFolder(dataDir);
       const database = Database.open({
         file: path.join(dataDir, databaseFileName),
         schema: DataBaseService.schemaList,

@@ -7,6 +7,7 @@ import { type CompiledQuery, compileQuery } from "./query/compiler.js";
 import { type RecordClass, RecordObject } from "./record-object.js";
 import type { ClassStore, Row } from "./storage/class-store.js";
 import { Engine } from "./storage/engine.js";
+import { requireWritableFile } from "./writable-storage.js";
 
 export type { DatabaseView, DynamicRecord } from "./migration/stored-view.js";
 export { RecordList } from "./record-list.js";
@@ -74,6 +75,7 @@ export class Database {
     const sqlite = new BetterSqlite3(options.file);
     try {
       applyConnectionSettings(sqlite);
+      requireWritableFile(sqlite);
       const database = new Database(new Engine(sqlite, schemas, options.schema));
       database.write(() =>
         prepareFile(sqlite, schemas, schemaVersion, (oldView, oldVersion) => {
