@@ -1,9 +1,9 @@
+import type { Drivers } from "./app-drivers.js";
 import type { AppServices } from "./app-services.js";
 import { DeliveryRouter } from "./deliveries/delivery-router.js";
 import { NetworkDiscoverRouter } from "./discovery/network-discover-router.js";
 import { DispatcherRouter } from "./dispatcher/dispatcher-router.js";
 import { CashsystemRouter } from "./drivers/cashsystem/cashsystem-router.js";
-import { GloryController } from "./drivers/glory/glory-controller.js";
 import { GloryRouter } from "./drivers/glory/glory-router.js";
 import type { Router } from "./http/router.js";
 import { MailRouter } from "./mail/mail-router.js";
@@ -24,7 +24,7 @@ import { DojoRouter } from "./terminals/dojo/dojo-router.js";
 import { WarehouseRouter } from "./warehouse/warehouse-router.js";
 
 /** Creates each router of the cascade once; the frame puts them in their order. */
-export function createRouters(services: AppServices): Router[] {
+export function createRouters(services: AppServices, drivers: Drivers): Router[] {
   return [
     new StaticRouter(services),
     new NetworkDiscoverRouter(services),
@@ -41,7 +41,7 @@ export function createRouters(services: AppServices): Router[] {
     new DeliveryRouter(services),
     new WarehouseRouter(services),
     new DispatcherRouter(services),
-    new GloryRouter(GloryController.instance),
+    new GloryRouter(drivers.glory),
     new CashsystemRouter(services),
     new DojoRouter(services),
     new EscposRouter(services),

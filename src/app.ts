@@ -55,10 +55,13 @@ export async function startApp(
     settings: SettingsSingleton.renew(),
     stopping: stopping.signal,
   };
-  createDrivers(services);
+  const drivers = createDrivers(services);
   let server: RunningServer;
   try {
-    server = await startServer({ port: environment.httpPort, routers: createRouters(services) });
+    server = await startServer({
+      port: environment.httpPort,
+      routers: createRouters(services, drivers),
+    });
   } catch (error) {
     // Nothing runs after a server that cannot start; what was opened is let go.
     stopping.abort();
@@ -70,7 +73,7 @@ export async function startApp(
   DispatcherServiceController.instance = dispatcher;
   const hub = new WebsocketServerController({ port: environment.wsPort, dispatcher });
   WebsocketServerController.instance = hub;
-  registerDrivers(hub, services);
+  registerDrivers(hub, services, drivers);
   await hub.init();
   // Its work is done within the call; a failure is printed and start-up goes on.
   detach(init(services));

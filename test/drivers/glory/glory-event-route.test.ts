@@ -1,5 +1,7 @@
 import { randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { GloryController } from "../../../src/drivers/glory/glory-controller.js";
+import type { HttpRequest } from "../../../src/http/http-types.js";
 import {
   cashierEvent,
   eventEnvelope,
@@ -73,6 +75,15 @@ describe("the event route", () => {
     await elsewhere.barrier();
     expect(elsewhere.drain()).toEqual([]);
     await Promise.all([first, second, elsewhere].map((device) => device.close()));
+  });
+
+  it("knows an IPv4 poster reported as an IPv4-mapped address by its dotted address", async () => {
+    const address = silentRecycler();
+    const device = await clientOf(address, "route-mapped");
+    const request = { body: eventEnvelope(statusChange("18")), remoteAddress: `::ffff:${address}` };
+    await GloryController.instance.handleReq(request as HttpRequest);
+    expect(await nextReply(device)).toMatchObject({ data: { status: "unlocking" } });
+    await device.close();
   });
 
   it.each([
