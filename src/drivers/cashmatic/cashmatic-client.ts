@@ -20,15 +20,17 @@ export class CashMaticClient {
     this.http = new HttpsClient(dispatcher, { allowPlainHttp: true });
   }
 
-  /** A request with the token; before the first login there is none to carry. */
+  /**
+   * A request with the token. Before the first login the header goes without one, and the
+   * machine's refusal leads to a renewal.
+   */
   postWithToken(
     address: string,
     path: string,
     token: string | undefined,
     body?: JsonObject,
   ): Promise<HttpsResponse> {
-    const headers: Record<string, string> = { ...jsonContent };
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const headers = { ...jsonContent, Authorization: `Bearer ${token ?? ""}` };
     return this.post(address, path, headers, body);
   }
 

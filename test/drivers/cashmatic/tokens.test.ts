@@ -24,7 +24,7 @@ describe("before any login", () => {
     log.stop();
     expect(responseData(reply)).toEqual({ errorMessage: "Please Login first." });
     const first = machine.requestsOf("/api/device/AllLevels")[0]!;
-    expect(first.headers.authorization).toBeUndefined();
+    expect(first.headers.authorization).toBe("Bearer");
     expect(machine.requestsOf(renewPath)).toHaveLength(1);
     expect(log.lines).toContain("Response errored with status 401.");
   });
@@ -75,6 +75,9 @@ describe("login", () => {
     await settled(cashMatic.till);
     log.stop();
     expect(responseData(reply).code).toBe(0);
+    const renewal = machine.requestsOf(renewPath).at(-1)!;
+    expect([renewal.body, renewal.headers.authorization]).toEqual(["", undefined]);
+    expect(renewal.headers["content-type"]).toBe("application/json");
     expect(
       machine
         .requestsOf(loginPath)
