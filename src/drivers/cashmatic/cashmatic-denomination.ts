@@ -86,9 +86,11 @@ export function convertDenominationData(
   list: readonly unknown[],
 ): Map<string, CashMaticDenomination> {
   const denominations = new Map<string, CashMaticDenomination>();
-  for (const item of list) {
-    const denomination = CashMaticDenomination.fromJson(denominationObject(item));
-    const key = CashMaticFaceValue.ofCents(denomination.value).centsText;
+  for (const entry of list) {
+    // The face value is looked up first, so an item that is wrong twice fails on its value.
+    const item = denominationObject(entry);
+    const key = CashMaticFaceValue.ofCents(readInteger(item, "value")).centsText;
+    const denomination = CashMaticDenomination.fromJson(item);
     const stored = denominations.get(key);
     denominations.set(key, stored === undefined ? denomination : stored.plus(denomination));
   }

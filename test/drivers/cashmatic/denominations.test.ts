@@ -113,12 +113,14 @@ describe("convertDenominationData", () => {
     expect([...converted.keys()]).toEqual(["1000", "5", "200"]);
   });
 
-  it.each<[string, unknown[]]>([
-    ["a value that is no face value", [{ value: 300, level: 1 }]],
-    ["an item that is no object", [200]],
-    ["a null item", [null]],
-  ])("fails on %s", (_name, list) => {
-    expect(() => convertDenominationData(list)).toThrow();
+  it.each<[string, unknown[], string]>([
+    ["a value that is no face value", [{ value: 300, level: 1 }], "300 cents is no face value"],
+    ["a value that is no face value, before the rest", [{ value: 300 }], "300 cents is no"],
+    ["a face value without level", [{ value: 200 }], '"level" is required'],
+    ["an item that is no object", [200], "A denomination must be an object"],
+    ["a null item", [null], "A denomination must be an object"],
+  ])("fails on %s", (_name, list, failure) => {
+    expect(() => convertDenominationData(list)).toThrow(failure);
   });
 
   it("gives an empty map for an empty list", () => {
