@@ -61,7 +61,7 @@ export function getOutput(
   if (command !== undefined && command !== "") output.triggeringCommand = command;
   if (data !== undefined) {
     if (typeof data.code === "number") {
-      data.codeMessage = CashMaticResponseErrorType.nameOf(data.code);
+      data.codeMessage = CashMaticResponseErrorType.from(data.code);
     }
     output.responseData = data;
   }

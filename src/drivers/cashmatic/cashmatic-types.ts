@@ -43,12 +43,16 @@ const responseErrorNames = [
   "noActivationRequired",
 ] as const;
 
+/** A machine reply code, by its member name. */
+export type CashMaticResponseErrorType = (typeof responseErrorNames)[number];
+
 export const CashMaticResponseErrorType = {
+  /** The codes that the driver tells apart. */
   noError: 0,
   otherOperation: 4,
 
-  /** The member name of a reply code; a code that matches no member fails. */
-  nameOf(code: number): string {
+  /** The member of a reply code; a code that matches no member fails. */
+  from(code: number): CashMaticResponseErrorType {
     const name = Number.isInteger(code) ? responseErrorNames[code] : undefined;
     if (name === undefined) throw new RangeError(`${code} is no CashMatic reply code`);
     return name;
