@@ -124,6 +124,20 @@ describe("starting operations", () => {
   });
 });
 
+describe("operations done at once", () => {
+  it("start no poll of the machine", async () => {
+    const polls = machine.requestsOf("/api/device/ActiveTransaction").length;
+    for (const command of ["emptyCashboxAll", "emptyCashboxCoins", "emptyCashboxNotes"]) {
+      await cashMatic.command({ command });
+    }
+    await cashMatic.command({ command: "reboot" });
+    await cashMatic.command({ command: "powerOff" });
+    // Past the pause with which a poll begins.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(machine.requestsOf("/api/device/ActiveTransaction")).toHaveLength(polls);
+  });
+});
+
 describe("commands answered at once", () => {
   it.each([
     ["cancelCharging", "/api/transaction/CancelPayment"],
