@@ -92,6 +92,18 @@ describe("login", () => {
     ).toBe(true);
   });
 
+  it("keeps the credentials of a login that failed, and logs in with them again", async () => {
+    const other = { username: "relief", password: "Pw-relief" };
+    machine.script(loginPath, { status: 500 });
+    cashMatic.send({ command: "login", ...other });
+    await cashMatic.reply("login");
+    machine.token = "forgotten";
+    machine.script(renewPath, { status: 401 });
+    const reply = await cashMatic.command({ command: "commitCharging" });
+    expect(responseData(reply)).toEqual({ errorMessage: "Invalid password" });
+    expect(machine.requestsOf(loginPath).at(-1)!.body).toBe(JSON.stringify(other));
+  });
+
   it("answers a failed renewal as the failure of the command that needed it", async () => {
     await cashMatic.login();
     machine.script("/api/transaction/StartPayment", { status: 401 });
