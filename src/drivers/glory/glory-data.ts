@@ -7,6 +7,7 @@ import { GloryInfo } from "./glory-info.js";
 import { integerOf } from "./integer-text.js";
 import type { Cash } from "./models/cash.js";
 import type { DevIdMember } from "./models/cash-enums.js";
+import type { Denomination } from "./models/denomination.js";
 import { DevStatusEnum, type DevStatusMember, StatusEnum } from "./models/machine-enums.js";
 
 /** The clients of one recycler address, with the credentials of its latest registration. */
@@ -75,12 +76,12 @@ export class GloryData {
    * never another device's record.
    */
   getOwnState(address: string, deviceId: string): GloryInfo {
-    const entry = this.clients.get(address);
-    const own = entry === undefined ? undefined : ownRecord(entry, deviceId);
-    if (own === undefined) return this.getStateOfNewClient(address, deviceId, entry);
-    own.username = entry!.username;
-    own.password = entry!.password;
-    return own;
+    const record = this.getState(address, deviceId);
+    if (record.deviceId === deviceId) return record;
+    const fresh = new GloryInfo(address, deviceId);
+    fresh.username = record.username;
+    fresh.password = record.password;
+    return fresh;
   }
 
   /**
@@ -207,18 +208,6 @@ export class GloryData {
     }
     return ids;
   }
-
-  private getStateOfNewClient(
-    address: string,
-    deviceId: string,
-    entry: GloryCash | undefined,
-  ): GloryInfo {
-    if (entry === undefined) logger.debug("Stato di Partenza.");
-    const record = new GloryInfo(address, deviceId);
-    record.username = entry?.username;
-    record.password = entry?.password;
-    return record;
-  }
 }
 
 function ownRecord(entry: GloryCash, deviceId: string): GloryInfo | undefined {
@@ -231,10 +220,7 @@ function unitStatus(text: string | null | undefined): DevStatusMember | undefine
 }
 
 /** Face value in cents times pieces. */
-function moltiplicaTaglioDenominazioni(denomination: {
-  faceValue: number;
-  pieces: number;
-}): number {
+function moltiplicaTaglioDenominazioni(denomination: Denomination): number {
   return denomination.faceValue * denomination.pieces;
 }
 
