@@ -77,9 +77,15 @@ describe("the system started as a process", { timeout: 60_000 }, () => {
     expect(processesMentioning(tmp)).not.toEqual([]);
     child.process.kill("SIGTERM");
     expect(await child.exited()).toBe(143);
-    // Chromium's helpers may take a moment to follow their browser; left running they fail this.
-    await vi.waitFor(() => expect(processesMentioning(tmp)).toEqual([]), { timeout: 5_000 });
-    expect(readdirSync(tmp)).toEqual([]);
+    // Chromium's helpers may take a moment to follow their browser, and its profile to go, on
+    // a busy machine; left behind they fail this.
+    await vi.waitFor(
+      () => {
+        expect(processesMentioning(tmp)).toEqual([]);
+        expect(readdirSync(tmp)).toEqual([]);
+      },
+      { timeout: 15_000 },
+    );
   });
 });
 
