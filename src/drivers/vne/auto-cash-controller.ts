@@ -8,7 +8,7 @@ import type { DeviceReplyCallback } from "../../hub/hub-types.js";
 import { logger } from "../../log/logger.js";
 import { AutoCashClient } from "./auto-cash-client.js";
 import { type OperationCommand, operationCommands } from "./auto-cash-commands.js";
-import { AutoCashException } from "./auto-cash-exception.js";
+import { AutoCashException, PollRefusedException } from "./auto-cash-exception.js";
 import { type AutoCashFrame, readAutoCashFrame } from "./auto-cash-frame.js";
 import { getOutput } from "./auto-cash-output.js";
 import { handleResponse } from "./auto-cash-reply.js";
@@ -171,8 +171,10 @@ export class AutoCashController implements CashMachineDriver<DeviceReplyCallback
     this.startPollingOperation(address, deviceId, id, pollingOperation, options.stopPollingOn, {
       pollingEndNotificationOnly: options.pollingEndNotificationOnly,
     }).catch((error: unknown) => {
-      // The poll logs its own failures and ends quietly when the app stops; none is answered.
-      if (!(error instanceof AutoCashException) && !this.stopping.aborted) printFailure(error);
+      // Not answered: a refusal is logged here, as nobody else sees it; the poll has logged its
+      // judged error, and it ends quietly when the app stops.
+      if (error instanceof PollRefusedException) logger.error(error.message, error);
+      else if (!(error instanceof AutoCashException) && !this.stopping.aborted) printFailure(error);
     });
   }
 
@@ -194,10 +196,7 @@ export class AutoCashController implements CashMachineDriver<DeviceReplyCallback
       ...(id === null ? {} : { id }),
       ...opNameField(options.opName),
     };
-    if (this.runningPoll !== undefined) {
-      logger.error(pollRefused);
-      throw new AutoCashException(pollRefused);
-    }
+    if (this.runningPoll !== undefined) throw new PollRefusedException(pollRefused);
     const run: PollRun = {};
     this.runningPoll = run;
     const running = () => this.runningPoll === run;

@@ -2,3 +2,6 @@
 export class AutoCashException extends Error {
   override readonly name = "AutoCashException";
 }
+
+/** A poll refused because another one runs already. */
+export class PollRefusedException extends AutoCashException {}

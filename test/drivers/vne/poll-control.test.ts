@@ -24,22 +24,25 @@ describe("one poll at a time", () => {
     const before = bench.machine.bodiesOf(2).length;
     await bench.machine.received(2, before + 2);
     log.stop();
-    expect(log.lines).toContain(refused);
+    expect(log.lines.filter((line) => line === refused)).toHaveLength(1);
     expect(bench.machine.bodiesOf(66)).toEqual([]);
     expect(bench.device.drain().every((frame) => frame.triggeringCommand !== "manualPolling")).toBe(
       true,
     );
   });
 
-  it("answers a manual poll's refusal and stops the running poll", async () => {
+  it("answers a manual poll's refusal, logged once, and stops the running poll", async () => {
     bench.machine.script(2, { json: paying });
     bench.command("charging", { amount: 1 });
     await bench.reply();
     await bench.machine.received(2);
+    const log = captureLog();
     bench.command("manualPolling", { manualPolling: 2, transactionId: "P-1" });
     expect(await bench.device.next((frame) => frame.triggeringCommand === "manualPolling")).toEqual(
       output(bench.device.id, "manualPolling", { errorMessage: refused }),
     );
+    log.stop();
+    expect(log.lines.filter((line) => line === refused)).toHaveLength(1);
     const count = bench.machine.bodiesOf(2).length;
     await quietWhile();
     // At most the request that was already on its way when the poll stopped.
