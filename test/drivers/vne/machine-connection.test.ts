@@ -91,17 +91,18 @@ describe("machines on https addresses", () => {
 describe("machines that stall", () => {
   it("logs a poll request that takes longer than 5 s and asks again after a second", async () => {
     const { machine, device, command } = await setUp();
-    const log = captureLog();
-    cleanups.push(async () => log.stop());
+    const calls = vi.spyOn(logger, "log");
+    cleanups.push(async () => calls.mockRestore());
     const paid = { req_status: 1, payment_details: null };
     machine.script(2, "stall", { json: paid });
     command("charging", { amount: 1 });
     await device.next();
     await machine.received(2);
-    const stalledAt = Date.now();
     expect((await device.next(undefined, 10_000)).responseData).toEqual(paid);
-    expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(5000);
-    expect(log.lines).toContain("ERROR:");
+    const failures = calls.mock.calls.filter(([, message]) => message === "ERROR:");
+    expect(failures.map(([, , error]) => textOf(error))).toEqual([
+      "CallTimeoutError: The machine did not answer within 5000 ms",
+    ]);
     expect(machine.bodiesOf(2)).toHaveLength(2);
   });
 
