@@ -26,6 +26,8 @@ const valueFiles: Record<keyof TransactionValues, string> = {
  */
 export class CashSystemPeer {
   private watch: NodeJS.Timeout | undefined;
+  /** Levels answers still to be written; a reset or a stop drops them. */
+  private readonly pending = new Set<NodeJS.Timeout>();
 
   constructor(readonly folder: string) {}
 
@@ -91,19 +93,29 @@ export class CashSystemPeer {
   answerLevels(levels: string, delayMs = 0): void {
     this.stopAnswering();
     let seen: number | undefined;
-    this.watch = setInterval(async () => {
+    const watch = setInterval(async () => {
       const written = await stat(this.file("cs_checklevels.txt")).then(
         (info) => info.ctimeMs + info.ino,
         () => undefined,
       );
+      // Stopped while the folder was looked at.
+      if (this.watch !== watch) return;
       if (written === undefined || written === seen) return;
       seen = written;
-      setTimeout(() => void this.write("cs_levels.xml", levels), delayMs);
+      const answer = setTimeout(() => {
+        this.pending.delete(answer);
+        // The folder may have gone with its test.
+        this.write("cs_levels.xml", levels).catch(() => undefined);
+      }, delayMs);
+      this.pending.add(answer);
     }, 10);
+    this.watch = watch;
   }
 
   stopAnswering(): void {
     clearInterval(this.watch);
     this.watch = undefined;
+    for (const answer of this.pending) clearTimeout(answer);
+    this.pending.clear();
   }
 }
