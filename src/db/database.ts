@@ -7,11 +7,14 @@ import { type CompiledQuery, compileQuery } from "./query/compiler.js";
 import { type RecordClass, RecordObject } from "./record-object.js";
 import type { ClassStore, Row } from "./storage/class-store.js";
 import { Engine } from "./storage/engine.js";
+import { quote } from "./storage/layout.js";
+import { SnapshotReaders, type TextCursor } from "./storage/snapshot-readers.js";
 import { requireWritableFile } from "./writable-storage.js";
 
 export type { DatabaseView, DynamicRecord } from "./migration/stored-view.js";
 export { RecordList } from "./record-list.js";
 export type { RecordClass } from "./record-object.js";
+export { TextCursor } from "./storage/snapshot-readers.js";
 
 export type MigrationCallback = (
   migration: { readonly oldView: DatabaseView; readonly newView: Database },
@@ -53,7 +56,10 @@ export class Database {
   private readonly release: BetterSqlite3.Statement;
   private readonly rollbackToSavepoint: BetterSqlite3.Statement;
 
+  private readonly snapshots: SnapshotReaders;
+
   private constructor(private readonly engine: Engine) {
+    this.snapshots = new SnapshotReaders(engine.sqlite.name);
     this.begin = engine.sqlite.prepare("BEGIN IMMEDIATE");
     this.commit = engine.sqlite.prepare("COMMIT");
     this.rollback = engine.sqlite.prepare("ROLLBACK");
@@ -105,6 +111,34 @@ export class Database {
     const rows = statement.all(compiled.bind(args)) as Row[];
     if (compiled.unordered) rows.sort((a, b) => a._id - b._id);
     return rows.map((row) => store.materialize(row)) as T[];
+  }
+
+  /**
+   * The values of one text property of the records a query selects (every record without a
+   * query), in the query's sort, else in stored order. They are read from one snapshot of the
+   * file, on a connection of their own, as the caller walks them: a listing of any length is
+   * never held whole, and writes go on meanwhile.
+   */
+  texts(
+    cls: RecordClass<unknown>,
+    property: string,
+    query?: string,
+    args: readonly unknown[] = [],
+  ): Promise<TextCursor> {
+    const { schema } = this.topLevelStore(cls);
+    const declared = schema.property(property);
+    if (declared?.kind !== "scalar" || declared.type !== "text") {
+      throw new Error(`${schema.name}.${property} is no text property`);
+    }
+    if (query === undefined) {
+      const sql = `SELECT t.${quote(property)} FROM ${quote(schema.name)} t ORDER BY t."_id"`;
+      return this.snapshots.texts(sql, {});
+    }
+    const compiled = compileQuery(this.engine.schemas, schema.name, query, {
+      column: property,
+      storedOrder: true,
+    });
+    return this.snapshots.texts(compiled.sql, compiled.bind(args));
   }
 
   /** How many records of a class meet a query, without reading them. */
@@ -172,6 +206,7 @@ export class Database {
       throw new Error("The database cannot close inside a write transaction");
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     while (this.queue.length > 0) this.runQueued();
+    this.snapshots.close();
     this.engine.closed = true;
     this.engine.sqlite.close();
   }

@@ -1,11 +1,11 @@
 import { failureText, PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject } from "../common/json-fields.js";
-import { JsonText } from "../common/json-text.js";
+import type { JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { QueryBuilder } from "../common/query-builder.js";
 import { wrapped, wrappedAsync } from "../common/wrapped-failures.js";
-import type { Database } from "../db/database.js";
+import type { Database, TextCursor } from "../db/database.js";
 import { Delivery } from "../db/records/index.js";
 import { logger } from "../log/logger.js";
 import {
@@ -25,12 +25,23 @@ export class DeliveryController {
   constructor(private readonly database: Database) {}
 
   /**
-   * Every delivery, or those dated within the given bounds (inclusive), by delivery date. The
-   * documents stay the JSON texts they were stored as: encoding a deeply nested one again
-   * could fail, and with it every listing that holds it.
+   * Every delivery, or those dated within the given bounds (inclusive), by delivery date, read
+   * as the listing is written. The documents stay the JSON texts they were stored as: encoding
+   * a deeply nested one again could fail, and with it every listing that holds it.
    */
-  gets(dateFrom: string | null, dateTo: string | null): JsonText[] {
-    return wrapped(() => this.select(dateFrom, dateTo).map((record) => new JsonText(record.json)));
+  gets(dateFrom: string | null, dateTo: string | null): Promise<TextCursor> {
+    return wrapped(() => {
+      if (dateFrom === null && dateTo === null) return this.database.texts(Delivery, "json");
+      const query = new QueryBuilder();
+      if (dateFrom !== null) query.where("deliveryDate >=", parseDateTime(dateFrom));
+      if (dateTo !== null) query.where("deliveryDate <=", parseDateTime(dateTo));
+      return this.database.texts(
+        Delivery,
+        "json",
+        query.text("SORT(deliveryDate ASC)"),
+        query.args,
+      );
+    });
   }
 
   put(document: JsonText): true {
@@ -104,13 +115,5 @@ export class DeliveryController {
     }
     stored.deliveryDate = delivery.deliveryDate;
     stored.json = delivery.json;
-  }
-
-  private select(dateFrom: string | null, dateTo: string | null): Delivery[] {
-    if (dateFrom === null && dateTo === null) return this.database.all(Delivery);
-    const query = new QueryBuilder();
-    if (dateFrom !== null) query.where("deliveryDate >=", parseDateTime(dateFrom));
-    if (dateTo !== null) query.where("deliveryDate <=", parseDateTime(dateTo));
-    return this.database.query(Delivery, query.text("SORT(deliveryDate ASC)"), query.args);
   }
 }

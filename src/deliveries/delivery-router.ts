@@ -1,9 +1,9 @@
 import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { wrongType } from "../common/json-fields.js";
-import { encodeJson, JsonText } from "../common/json-text.js";
+import { JsonText } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
-import { encodedJsonReply, jsonReply } from "../http/replies.js";
+import { dataListReply, jsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
 import { DeliveryController } from "./delivery-controller.js";
 
@@ -28,12 +28,9 @@ export class DeliveryRouter extends Router {
     this.deliveryController = controller;
 
     this.get("/api/<version>/delivery/gets", (request) =>
-      answering(() => {
-        const documents = controller.gets(
-          request.query.get("dateFrom"),
-          request.query.get("dateTo"),
-        );
-        return encodedJsonReply(encodeJson({ data: documents }));
+      answering(async () => {
+        const { query } = request;
+        return dataListReply(await controller.gets(query.get("dateFrom"), query.get("dateTo")));
       }),
     );
     this.put("/api/<version>/delivery/put", (request) =>

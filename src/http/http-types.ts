@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
+import type { BodyPieces } from "./body-pieces.js";
 
 /** A request as the routers see it: the body read whole as UTF-8 text. */
 export interface HttpRequest {
@@ -19,7 +20,7 @@ export interface HttpRequest {
 export interface HttpReply {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  readonly body?: string | Uint8Array | BodyPieces;
 }
 
 export type Handler = (request: HttpRequest) => HttpReply | Promise<HttpReply>;

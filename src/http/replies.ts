@@ -1,3 +1,5 @@
+import { JsonText } from "../common/json-text.js";
+import { BodyPieces } from "./body-pieces.js";
 import type { HttpReply } from "./http-types.js";
 
 const jsonType = { "Content-Type": "application/json" };
@@ -7,9 +9,46 @@ export function jsonReply(data: unknown, status = 200): HttpReply {
   return encodedJsonReply(JSON.stringify(data), status);
 }
 
+/** {"data": value}, where a JSON text (a stored document) goes in as it is written. */
+export function dataReply(data: unknown): HttpReply {
+  if (data instanceof JsonText) return encodedJsonReply(`{"data":${data.text}}`);
+  return jsonReply({ data });
+}
+
 /** A JSON reply whose body is JSON text encoded already. */
 export function encodedJsonReply(json: string, status = 200): HttpReply {
   return { status, headers: jsonType, body: json };
+}
+
+/** Texts that are walked once, and closed when the walk ends early or never starts. */
+export interface ClosableTexts extends Iterable<string> {
+  close(): void;
+}
+
+/**
+ * {"data": [the JSON texts]}, written in pieces as the client reads them, so that no one text
+ * has to hold the whole list; `each` checks or changes every text on its way out.
+ */
+export function dataListReply(
+  texts: ClosableTexts,
+  each: (text: string) => string = (text) => text,
+): HttpReply {
+  return {
+    status: 200,
+    headers: jsonType,
+    body: new BodyPieces(dataList(texts, each), () => texts.close()),
+  };
+}
+
+function* dataList(texts: Iterable<string>, each: (text: string) => string): Generator<string> {
+  yield '{"data":[';
+  let first = true;
+  for (const text of texts) {
+    if (!first) yield ",";
+    yield each(text);
+    first = false;
+  }
+  yield "]}";
 }
 
 export function textReply(status: number, text: string): HttpReply {

@@ -5,7 +5,6 @@ import { logger } from "../log/logger.js";
 import { BodyTooLargeError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
-import { acceptsGzip, gzipBody } from "./compression.js";
 import {
   type ConnectionLimits,
   createBoundedServer,
@@ -13,6 +12,7 @@ import {
 } from "./connection-limits.js";
 import type { HttpReply, HttpRequest } from "./http-types.js";
 import { textReply } from "./replies.js";
+import { ClientGone, type OutgoingReply, type ReadyReply, ready, send } from "./reply-writer.js";
 import { errorLine, infoLine, internalLogger, now } from "./request-log.js";
 import type { Router } from "./router.js";
 
@@ -51,21 +51,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryStart = target.indexOf("?");
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
     const rawQuery = queryStart === -1 ? "" : target.slice(queryStart + 1);
-    let answer: OutgoingReply;
+    const { method } = request;
+    const acceptEncoding = request.headers["accept-encoding"];
+    let answer: ReadyReply;
     try {
-      answer = await headerMiddleware(path, request.method, async () => {
+      const outgoing = await headerMiddleware(path, method, async () => {
         const body = await readBody(request.raw);
         return cascade.handle(
           new IncomingRequest(request, path, rawQuery, body, request.socket.remoteAddress ?? ""),
         );
       });
+      answer = ready(outgoing);
     } catch (error) {
-      internalLogger(errorLine(start, now(), request.method, target, error), true);
-      await send(request, reply, internalServerError);
+      internalLogger(errorLine(start, now(), method, target, error), true);
+      await send(method, acceptEncoding, reply.raw, internalServerError);
       return;
     }
-    internalLogger(infoLine(start, now(), request.method, answer.status, target), false);
-    await send(request, reply, answer);
+    internalLogger(infoLine(start, now(), method, answer.status, target), false);
+    try {
+      await send(method, acceptEncoding, reply.raw, answer);
+    } catch (error) {
+      // The head has left: the client sees a cut reply, not one that looks whole.
+      reply.raw.destroy();
+      if (!(error instanceof ClientGone)) {
+        internalLogger(errorLine(start, now(), method, target, error), true);
+      }
+    }
   };
 
   // Every method the HTTP parser knows goes through the pipeline, never the library's own
@@ -80,14 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return { address: address.address, port: address.port, close: () => app.close() };
 }
 
-/** A reply on its way out: its headers as a flat list of names and values, in order. */
-interface OutgoingReply {
-  readonly status: number;
-  readonly headers: string[];
-  readonly body?: string | Uint8Array;
-}
-
-const internalServerError: OutgoingReply = {
+const internalServerError: ReadyReply = {
   status: 500,
   headers: ["Content-Type", "text/plain; charset=utf-8"],
   body: "Internal Server Error",
@@ -115,30 +119,6 @@ class IncomingRequest implements HttpRequest {
     this.parsedQuery ??= new URLSearchParams(this.rawQuery);
     return this.parsedQuery;
   }
-}
-
-/** Below this size gzip's own header and trailer cost more than it saves. */
-const minimumCompressedLength = 1024;
-
-/** Writes a reply, gzip-compressed when the client accepts it and it is large enough. */
-async function send(request: FastifyRequest, reply: FastifyReply, answer: OutgoingReply) {
-  const response = reply.raw;
-  if (response.destroyed) return;
-  const headers = answer.headers.slice();
-  let body: string | Uint8Array | undefined = answer.body;
-  if (
-    body !== undefined &&
-    body.length >= minimumCompressedLength &&
-    acceptsGzip(request.headers["accept-encoding"])
-  ) {
-    body = await gzipBody(typeof body === "string" ? Buffer.from(body) : body);
-    headers.push("Content-Encoding", "gzip", "Vary", "Accept-Encoding");
-  }
-  const length = typeof body === "string" ? Buffer.byteLength(body) : (body?.length ?? 0);
-  headers.push("Content-Length", String(length));
-  response.writeHead(answer.status, headers);
-  // A text body goes out in one write with the head.
-  response.end(body);
 }
 
 /** Answers "OPTIONS" itself; merges the request's header set into every other reply. */

@@ -3,7 +3,7 @@ import { type JsonObjectText, JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { dateText } from "../common/text-form.js";
 import { wrapped } from "../common/wrapped-failures.js";
-import type { Database, RecordClass } from "../db/database.js";
+import type { Database, RecordClass, TextCursor } from "../db/database.js";
 import { buildFilter, type FilterDeclaration } from "./filter-builder.js";
 
 /** Every record of an area keeps its whole document as JSON text. */
@@ -74,9 +74,10 @@ export class RecordArea<T extends DocumentRecord, V = void> {
       : this.database.query(record, query.text, query.args);
   }
 
-  /** The documents of those records, as stored. */
-  documents(filter: JsonObject): JsonText[] {
-    return this.records(filter).map(documentOf);
+  /** The stored texts of the documents a filter asks for, read as they are walked. */
+  documentTexts(filter: JsonObject): Promise<TextCursor> {
+    const query = buildFilter(filter, this.declaration.filter);
+    return this.database.texts(this.declaration.record, "json", query?.text, query?.args);
   }
 
   /** The document stored under a key, or null. */
@@ -135,8 +136,8 @@ export class RecordAreaController<T extends DocumentRecord, V = void> {
     this.area = new RecordArea(database, declaration);
   }
 
-  gets(filter: JsonObject = {}): JsonText[] {
-    return wrapped(() => this.area.documents(filter));
+  gets(filter: JsonObject = {}): Promise<TextCursor> {
+    return wrapped(() => this.area.documentTexts(filter));
   }
 
   put(document: JsonObjectText, sync = false): true {

@@ -1,9 +1,10 @@
 import { type JsonObject, parseJsonObject } from "../common/json-fields.js";
-import { encodeJson, type JsonObjectText, parseObjectText } from "../common/json-text.js";
+import { type JsonObjectText, parseObjectText } from "../common/json-text.js";
+import { TextCursor } from "../db/database.js";
 import { answering } from "../http/answering.js";
 import type { FailureLog } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
-import { encodedJsonReply, routeNotFound } from "../http/replies.js";
+import { dataListReply, dataReply, routeNotFound } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
 
@@ -28,16 +29,17 @@ export abstract class RecordRouter extends Router {
   protected routesOf(segment: string, routes: readonly RecordRoute[]): void {
     for (const [method, action, log, work] of routes) {
       this.add(method, `/api/<version>/${segment}/${action}`, (request) =>
-        answering(() => dataReply(work(request)), log),
+        answering(async () => recordReply(await work(request)), log),
       );
     }
   }
 }
 
-function dataReply(data: unknown): HttpReply {
+function recordReply(data: unknown): HttpReply {
   if (data === notFound) return routeNotFound;
-  // Stored documents are written as they were stored, not decoded and encoded again.
-  return encodedJsonReply(encodeJson({ data }));
+  // A listing goes out document by document, however many there are.
+  if (data instanceof TextCursor) return dataListReply(data);
+  return dataReply(data);
 }
 
 /** "gets": the documents a JSON object filter in the body matches. */

@@ -9,7 +9,7 @@ import { asObjectText, type JsonObjectText, JsonText } from "../common/json-text
 import { loggedBody } from "../common/log-text.js";
 import { printFailure } from "../common/print-failure.js";
 import { wrapped } from "../common/wrapped-failures.js";
-import type { Database } from "../db/database.js";
+import type { Database, TextCursor } from "../db/database.js";
 import { Table } from "../db/records/index.js";
 import { logger } from "../log/logger.js";
 import type { SettingsSingleton } from "../settings/settings-singleton.js";
@@ -43,6 +43,11 @@ export class RoomsController {
   /** Every table document, as stored; a stored text that is no JSON fails the listing. */
   gets(): JsonText[] {
     return wrapped(() => this.database.all(Table).map((table) => JsonText.parse(table.json)));
+  }
+
+  /** The stored text of every table document, read as the listing is written. */
+  tableTexts(): Promise<TextCursor> {
+    return wrapped(() => this.database.texts(Table, "json"));
   }
 
   get(id: string): JsonText | null {

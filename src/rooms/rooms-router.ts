@@ -4,9 +4,9 @@ import { cloudEndpoints } from "../cloud/cloud-endpoints.js";
 import { RoomsService } from "../cloud/rooms-service.js";
 import { DayLogFolder } from "../common/day-log-folder.js";
 import { wrongType } from "../common/json-fields.js";
-import { encodeJson, JsonText, parseObjectText } from "../common/json-text.js";
+import { JsonText, parseObjectText } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
-import { encodedJsonReply, routeNotFound } from "../http/replies.js";
+import { dataListReply, dataReply, routeNotFound } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
 import { HttpsClient } from "../platform/https-client.js";
@@ -29,8 +29,11 @@ export class RoomsRouter extends Router {
     );
     this.roomsController = controller;
 
-    // Polled all the time by the front ends; a failure here is left to the frame.
-    this.get("/api/<version>/rooms/get-tables", () => dataReply(controller.gets()));
+    // Polled all the time by the front ends; a failure here is left to the frame. Written
+    // table by table, and a stored text that is no JSON fails it.
+    this.get("/api/<version>/rooms/get-tables", async () =>
+      dataListReply(await controller.tableTexts(), (text) => JsonText.parse(text).text),
+    );
     this.get("/api/<version>/rooms/get-table", (request) =>
       answering(() => {
         const table = controller.get(requiredQuery(request, "id"));
@@ -58,9 +61,4 @@ export class RoomsRouter extends Router {
       answering(() => dataReply(controller.deleteAll())),
     );
   }
-}
-
-/** {"data": ...}, where stored table documents are written as they were stored. */
-function dataReply(data: unknown) {
-  return encodedJsonReply(encodeJson({ data }));
 }

@@ -23,6 +23,13 @@ export interface CompiledQuery {
   bind(args: readonly unknown[]): Record<string, SqlValue>;
 }
 
+export interface CompileOptions {
+  /** The one column to select instead of the whole row. */
+  readonly column?: string;
+  /** Rows without a sort in stored order from SQL itself, for a caller that cannot sort them. */
+  readonly storedOrder?: boolean;
+}
+
 /** The single value a comparison ends at. */
 interface Leaf {
   readonly type: ScalarType;
@@ -48,13 +55,19 @@ const flipped: Readonly<Record<ComparisonOperator, ComparisonOperator>> = {
  * compares as in the object database: `==` matches nulls, `!=` with a value matches them too,
  * and a path through a list or a back-link matches when any element does.
  */
-export function compileQuery(schemas: SchemaSet, className: string, text: string): CompiledQuery {
+export function compileQuery(
+  schemas: SchemaSet,
+  className: string,
+  text: string,
+  options: CompileOptions = {},
+): CompiledQuery {
   const parsed = parseQuery(text);
   const schema = schemas.get(className);
   const compiler = new Compiler(schemas, parsed);
   const where = compiler.condition(parsed.condition, "t", schema);
-  let sql = `SELECT t.* FROM ${quote(schema.name)} t WHERE ${where}`;
-  const unordered = parsed.sort.length === 0 && parsed.limit === null;
+  const columns = options.column === undefined ? "t.*" : `t.${quote(options.column)}`;
+  let sql = `SELECT ${columns} FROM ${quote(schema.name)} t WHERE ${where}`;
+  const unordered = parsed.sort.length === 0 && parsed.limit === null && !options.storedOrder;
   if (!unordered) {
     // Stored order among equal sort keys, and for a limit without sort.
     const order = [...parsed.sort.map((key) => compiler.sortColumn(schema, key)), 't."_id"'];

@@ -1,0 +1,27 @@
+/**
+ * A reply body written piece after piece, for a body that may be larger than one text can
+ * hold (every stored document of a listing). The frame takes the pieces as the client reads
+ * them and closes them when the reply is done or given up, so that what makes them (a
+ * database snapshot) is let go either way.
+ */
+export class BodyPieces {
+  private readonly pieces: Iterator<string>;
+
+  constructor(
+    pieces: Iterable<string>,
+    private readonly onClose: () => void = () => {},
+  ) {
+    this.pieces = pieces[Symbol.iterator]();
+  }
+
+  /** The next piece, or undefined after the last. */
+  next(): string | undefined {
+    const step = this.pieces.next();
+    return step.done ? undefined : step.value;
+  }
+
+  close(): void {
+    this.pieces.return?.();
+    this.onClose();
+  }
+}

@@ -1,0 +1,179 @@
+import type { ServerResponse } from "node:http";
+import type { Writable } from "node:stream";
+import { finished, pipeline } from "node:stream/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import zlib from "node:zlib";
+import { BodyPieces } from "./body-pieces.js";
+import { acceptsGzip, gzipBody } from "./compression.js";
+
+/** A reply on its way out: its headers as a flat list of names and values, in order. */
+export interface OutgoingReply {
+  readonly status: number;
+  readonly headers: string[];
+  readonly body?: string | Uint8Array | BodyPieces;
+}
+
+/** A body in pieces that did not end within the whole-body bound: its beginning and the rest. */
+interface PiecesUnderway {
+  readonly head: string;
+  readonly rest: BodyPieces;
+}
+
+/** A reply ready to be written: a body in pieces is either whole by now or underway. */
+export interface ReadyReply {
+  readonly status: number;
+  readonly headers: string[];
+  readonly body?: string | Uint8Array | PiecesUnderway;
+}
+
+/** The client stopped taking the body: nothing of ours failed. */
+export class ClientGone extends Error {
+  override readonly name = "ClientGone";
+}
+
+/** Below this size gzip's own header and trailer cost more than it saves. */
+const minimumCompressedLength = 1024;
+/** A body in pieces that ends within this many characters goes out whole, with its length. */
+const wholeBodyLimit = 1024 * 1024;
+/** Pieces are gathered into writes of about this many characters. */
+const writeSize = 64 * 1024;
+/** Writing a body in pieces gives the other requests their turn at least this often. */
+const sliceMs = 10;
+/** A client that takes nothing of a body for this long is given up. */
+const stallMs = 30_000;
+
+/**
+ * Takes the first pieces of a body in pieces: a body that ends within the bound is then one
+ * text like any other. A failure of the pieces goes to the caller, with the pieces closed.
+ */
+export function ready(answer: OutgoingReply): ReadyReply {
+  const { body } = answer;
+  if (!(body instanceof BodyPieces)) return answer as ReadyReply;
+  let head = "";
+  try {
+    for (let piece = body.next(); piece !== undefined; piece = body.next()) {
+      head += piece;
+      if (head.length > wholeBodyLimit) return { ...answer, body: { head, rest: body } };
+    }
+  } catch (error) {
+    body.close();
+    throw error;
+  }
+  body.close();
+  return { ...answer, body: head };
+}
+
+/**
+ * Writes a reply, gzip-compressed when the client accepts it and it is large enough. A body
+ * underway goes out in chunks as the client takes them; a failure of its pieces, or a client
+ * that stops taking them (`ClientGone`), goes to the caller once the head has left.
+ */
+export async function send(
+  method: string,
+  acceptEncoding: string | string[] | undefined,
+  response: ServerResponse,
+  answer: ReadyReply,
+): Promise<void> {
+  const { body } = answer;
+  if (isUnderway(body)) {
+    try {
+      const gzip = acceptsGzip(acceptEncoding);
+      await sendUnderway(method, gzip, response, answer.status, answer.headers, body);
+    } finally {
+      body.rest.close();
+    }
+    return;
+  }
+  if (response.destroyed) return;
+  const headers = answer.headers.slice();
+  let bytes = body;
+  if (
+    bytes !== undefined &&
+    bytes.length >= minimumCompressedLength &&
+    acceptsGzip(acceptEncoding)
+  ) {
+    bytes = await gzipBody(typeof bytes === "string" ? Buffer.from(bytes) : bytes);
+    headers.push("Content-Encoding", "gzip", "Vary", "Accept-Encoding");
+  }
+  const length = typeof bytes === "string" ? Buffer.byteLength(bytes) : (bytes?.length ?? 0);
+  headers.push("Content-Length", String(length));
+  response.writeHead(answer.status, headers);
+  // A text body goes out in one write with the head.
+  response.end(bytes);
+}
+
+function isUnderway(body: ReadyReply["body"]): body is PiecesUnderway {
+  return typeof body === "object" && "rest" in body;
+}
+
+/** Without a length: HTTP/1.1 chunks, or the end of the connection for an older client. */
+async function sendUnderway(
+  method: string,
+  gzip: boolean,
+  response: ServerResponse,
+  status: number,
+  headers: readonly string[],
+  { head, rest }: PiecesUnderway,
+): Promise<void> {
+  if (response.destroyed) return;
+  const encoding = gzip ? ["Content-Encoding", "gzip", "Vary", "Accept-Encoding"] : [];
+  response.writeHead(status, [...headers, ...encoding]);
+  if (method === "HEAD") {
+    response.end();
+    return;
+  }
+  if (!gzip) {
+    await writePieces(response, response, head, rest);
+    return;
+  }
+  const compressor = zlib.createGzip();
+  const piped = pipeline(compressor, response).catch(() => {});
+  await writePieces(compressor, response, head, rest);
+  await piped;
+}
+
+/** Writes the pieces to `sink` as `response`'s client takes them, then ends it. */
+async function writePieces(
+  sink: Writable,
+  response: ServerResponse,
+  head: string,
+  rest: BodyPieces,
+): Promise<void> {
+  let batch = head;
+  let sliceStart = performance.now();
+  for (let piece = rest.next(); piece !== undefined; piece = rest.next()) {
+    batch += piece;
+    if (batch.length < writeSize) continue;
+    if (!sink.write(batch)) await drained(sink, response);
+    batch = "";
+    if (performance.now() - sliceStart >= sliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    if (response.destroyed) throw new ClientGone("The client closed the connection");
+  }
+  sink.end(batch);
+  await finished(response).catch(() => {
+    throw new ClientGone("The client closed the connection");
+  });
+}
+
+function drained(sink: Writable, response: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      sink.off("drain", onDrain);
+      response.off("close", onClose);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new ClientGone("The client closed the connection"));
+    const timer = setTimeout(
+      () => done(new ClientGone(`The client took nothing of the reply for ${stallMs} ms`)),
+      stallMs,
+    );
+    sink.on("drain", onDrain);
+    response.on("close", onClose);
+  });
+}
