@@ -177,12 +177,10 @@ function requiredAmount(amount: number | null): number {
 }
 
 /**
- * The cents of a charge or a withdrawal. A negative amount would turn a charge into a payout
- * (and a withdrawal into a charge) in the amount file, so it is refused; so is one whose cents
- * no integer holds exactly.
+ * The cents of a charge or a withdrawal. Cents that no integer holds exactly are refused: the
+ * amount file takes a decimal integer, and their text would be an exponent form.
  */
 function transactionCents(amount: number): number {
-  if (amount < 0) throw new PlainException("The amount must not be negative.");
   const cents = multipliedCents(amount);
   if (!Number.isSafeInteger(cents)) throw new PlainException("The amount is too large.");
   return cents;

@@ -77,7 +77,6 @@ describe("bodies the routes do not take", () => {
     ["no amount", {}, "Exception: No amount set."],
     ["a null amount", { amount: null }, "Exception: No amount set."],
     ["an amount as text", { amount: "12.5" }, 'TypeError: "amount" must be a number, not a text'],
-    ["a negative amount", { amount: -5 }, "Exception: The amount must not be negative."],
     [
       "an amount no integer of cents holds",
       { amount: 1e20 },

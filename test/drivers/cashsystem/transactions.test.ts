@@ -36,6 +36,7 @@ describe("a charge", () => {
     ["0.29", 0.29, "000000029"],
     ["1234567.891", 1_234_567.891, "123456789"],
     ["12345678.9", 12_345_678.9, "1234567890"],
+    ["-5", -5, "-000000500"],
   ])("logs the amount %s as written and writes %s", async (written, _, file) => {
     await cs.peer.connect();
     const log = captureLog();
@@ -55,7 +56,13 @@ describe("a charge", () => {
 });
 
 describe("a withdrawal", () => {
-  it("writes the negated cents", async () => {
+  it("of a negative amount writes its cents without a sign", async () => {
+    await cs.peer.connect();
+    expect((await cs.post("withdraw", { amount: -12.5 })).status).toBe(200);
+    expect(await cs.peer.read("cs_subtotale.txt")).toBe("000001250");
+  });
+
+  it("writes the negated cents and logs the request", async () => {
     await cs.peer.connect();
     const log = captureLog();
     expect((await cs.post("withdraw", { amount: 0.29 })).body).toBe("null");
