@@ -217,8 +217,12 @@ describe("reading cash sets from the recycler's XML", () => {
       `<Cash type="3"><D cc="EUR" fv="5"><Piece>1</Piece><Status>9</Status></D></Cash>`,
     ],
     ["unknown type", `<Cash type="6"/>`],
+    [
+      "a device id that is no member, though the caller's would take its place",
+      `<CashUnit><D cc="EUR" fv="5" devid="3"><Piece>1</Piece><Status>0</Status></D></CashUnit>`,
+    ],
   ])("fails the read for %s", (_name, xml) => {
-    expect(() => Cash.gestisciCash(element(xml), undefined)).toThrow();
+    expect(() => Cash.gestisciCash(element(xml), DevIdType.monete, true)).toThrow();
   });
 
   it("readCash reads every matching element below, filtered, with the device id", () => {

@@ -173,15 +173,16 @@ function readDenomination(
   const currency = attributeValue(child, "cc");
   if (currency === undefined) throw new Error(`${child.nodeName} has no currency ("cc")`);
   if (currency !== "EUR") return undefined;
+  const faceValue = integer(attributeValue(child, "fv"), "fv");
+  const pieces = integer(childText(child, "Piece"), "Piece");
+  const status = integer(childText(child, "Status"), "Status");
+  // The child's own device id is read, and must be one, even when the caller's takes its place.
   const ownDevid = attributeValue(child, "devid");
-  return new Denomination(
-    integer(attributeValue(child, "fv"), "fv"),
-    integer(childText(child, "Piece"), "Piece"),
-    {
-      status: DenominationStatus.from(integer(childText(child, "Status"), "Status")),
-      devid: devid ?? (ownDevid === undefined ? undefined : DevIdType.from(integer(ownDevid))),
-    },
-  );
+  const childDevid = ownDevid === undefined ? undefined : DevIdType.from(integer(ownDevid));
+  return new Denomination(faceValue, pieces, {
+    status: DenominationStatus.from(status),
+    devid: devid ?? childDevid,
+  });
 }
 
 function childText(element: Element, localName: string): string | undefined {
