@@ -98,6 +98,24 @@ describe("the envelope of a request", () => {
     );
   });
 
+  it.each([
+    ["tabs and line breaks", "\t\r\n a \n\t b\r\n", "a b"],
+    [
+      "no-break spaces, at the ends too",
+      "\u00a0a\u00a0\u00a0b\u00a0",
+      "\u00a0a\u00a0\u00a0b\u00a0",
+    ],
+    ["an ideographic space beside blanks", " \u3000 a", "\u3000 a"],
+  ])("collapses only XML's white space in a text: %s", (_name, value, written) => {
+    const params = new ReqParams([
+      text(GetStatusOperation.ReqEnum.SeqNo, value),
+      typed(GetStatusOperation.ReqEnum.OptionType, "0"),
+    ]);
+    expect(request(GetStatusOperation, params).getRequestXml()).toContain(
+      `<bru:SeqNo>${written}</bru:SeqNo>`,
+    );
+  });
+
   it("keeps a newline of an attribute as a character reference", () => {
     const params = new ReqParams([
       text(GetStatusOperation.ReqEnum.SeqNo, "1"),

@@ -40,8 +40,9 @@ export function writeXml(root: XmlElement): string {
   return lines.join("\n");
 }
 
+// XML's own white space only: a no-break space or another Unicode blank is text, at the ends too.
 function collapse(text: string): string {
-  return text.replace(/[ \t\r\n]+/g, " ").trim();
+  return text.replace(/[ \t\r\n]+/g, " ").replace(/^ | $/g, "");
 }
 
 // Characters that XML 1.0 cannot carry at all, not even as a character reference.
