@@ -1,6 +1,6 @@
 import { AppConfig } from "../app-config.js";
 import { encodeJson } from "../common/json-text.js";
-import type { HttpsClient, HttpsResponse } from "../platform/https-client.js";
+import type { HttpsClient, HttpsRequest, HttpsResponse } from "../platform/https-client.js";
 
 /** One of the maker's services at its base address; every call carries the cloud header set. */
 export class CloudEndpoint {
@@ -23,14 +23,19 @@ export class CloudEndpoint {
 
   /**
    * POST of a value as JSON text to a path (beginning with "/") below the base; a `JsonText`
-   * in it is sent as it stands. `timeoutMs` bounds the wait for the answer.
+   * in it is sent as it stands. `timeoutMs` bounds the wait for the answer; `signal` ends it.
    */
-  post(path: string, value: unknown, timeoutMs?: number): Promise<HttpsResponse> {
+  post(
+    path: string,
+    value: unknown,
+    { timeoutMs, signal }: Pick<HttpsRequest, "timeoutMs" | "signal"> = {},
+  ): Promise<HttpsResponse> {
     return this.client.request(this.base + path, {
       method: "POST",
       headers: AppConfig.requestHeaders,
       body: encodeJson(value),
       timeoutMs,
+      signal,
     });
   }
 }

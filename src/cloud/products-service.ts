@@ -10,7 +10,11 @@ const findTimeoutMs = 60_000;
 
 /** The maker's product catalogue. */
 export class ProductsService {
-  constructor(private readonly cloudApi: CloudEndpoint) {}
+  /** `stopping` ends a search in flight when the app stops. */
+  constructor(
+    private readonly cloudApi: CloudEndpoint,
+    private readonly stopping: AbortSignal,
+  ) {}
 
   /**
    * The "data" of the product search's answer to the body. An answer other than 200 with
@@ -18,7 +22,10 @@ export class ProductsService {
    */
   async find(body: unknown): Promise<unknown> {
     try {
-      const response = await this.cloudApi.post(findPath, body, findTimeoutMs);
+      const response = await this.cloudApi.post(findPath, body, {
+        timeoutMs: findTimeoutMs,
+        signal: this.stopping,
+      });
       if (response.statusCode !== 200) {
         throw new PlainException(`The product search answered ${response.statusCode}`);
       }

@@ -20,7 +20,7 @@ export class BizerbaRouter extends Router {
     const controller = new BizerbaController(
       services.settings,
       new SettingsController(services.database, services.settings),
-      new ProductsService(cloud.api),
+      new ProductsService(cloud.api, services.stopping),
     );
     this.bizerbaController = controller;
     const base = "/api/<version>/scales/bizerba";

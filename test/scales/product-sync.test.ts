@@ -307,3 +307,23 @@ describe("the product search's certificate", () => {
     }
   });
 });
+
+describe("an app that stops", () => {
+  it("ends a sync that waits on a stalled product search, and answers it", async () => {
+    const { authority, cloud, importDir } = scales.peers();
+    const testApp = await startTestApp({ cloudUrl: cloud.url }, { trustedCa: authority.cert });
+    try {
+      const location = locationWith({ bizerba: { exportPath: importDir, importPath: importDir } });
+      await apiRequest(testApp.port, "PUT", "/api/1.0/settings/put", location);
+      cloud.replies.set(findPath, "stall");
+      const route = "/api/1.0/scales/bizerba/sync-products";
+      const pending = apiRequest(testApp.port, "POST", route);
+      await cloud.received(1);
+      await testApp.stop();
+      expect((await pending).status).toBe(500);
+      expect(await exists(productFile())).toBe(false);
+    } finally {
+      cloud.releaseStalled();
+    }
+  });
+});
