@@ -6,13 +6,17 @@ import { connectWithin } from "../platform/tcp-connect.js";
 import { EscposConnection } from "./escpos-connection.js";
 import type { PrinterAddress } from "./print-request.js";
 
-/** How long a connect may take. */
-const connectTimeoutMs = 10_000;
-/**
- * How long a printer may take no bytes of a job before the print fails, and how long it is
- * given to hang up after the job.
- */
-const timeouts = { stallMs: 10_000, lingerMs: 10_000 };
+/** The time limits of a print. */
+export interface EscposTimeouts {
+  /** How long a connect may take. */
+  readonly connectMs: number;
+  /** How long a printer may take no bytes of a job before the print fails. */
+  readonly stallMs: number;
+  /** How long a printer is given to hang up after the job. */
+  readonly lingerMs: number;
+}
+
+const defaultTimeouts: EscposTimeouts = { connectMs: 10_000, stallMs: 10_000, lingerMs: 10_000 };
 
 /**
  * Opens the connections to the printers. Each request gets a connection of its own, so
@@ -22,8 +26,10 @@ const timeouts = { stallMs: 10_000, lingerMs: 10_000 };
  */
 export class EscposSocketClient {
   private readonly lifetime = new AbortController();
+  private readonly timeouts: EscposTimeouts;
 
-  constructor() {
+  constructor(timeouts: Partial<EscposTimeouts> = {}) {
+    this.timeouts = { ...defaultTimeouts, ...timeouts };
     // Every connection listens to it, and any number of prints may run at once.
     setMaxListeners(0, this.lifetime.signal);
   }
@@ -32,9 +38,10 @@ export class EscposSocketClient {
   async create(address: PrinterAddress): Promise<EscposConnection> {
     const { host, port } = address;
     try {
-      this.lifetime.signal.throwIfAborted();
-      const socket = await connectWithin(host, port, connectTimeoutMs, this.lifetime.signal);
-      const connection = new EscposConnection(socket, timeouts);
+      const { signal } = this.lifetime;
+      signal.throwIfAborted();
+      const socket = await connectWithin(host, port, this.timeouts.connectMs, signal);
+      const connection = new EscposConnection(socket, this.timeouts);
       logger.info(`Escpos Socket Client Connected to: ${connection.remote}`);
       return connection;
     } catch (error) {

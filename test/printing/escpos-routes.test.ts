@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Table } from "../../src/db/records/index.js";
+import { type RunningServer, startServer } from "../../src/http/server.js";
+import { EscposRouter } from "../../src/printing/escpos-router.js";
+import {
+  EscposSocketClient,
+  type EscposTimeouts,
+} from "../../src/printing/escpos-socket-client.js";
 import { type PrinterBehaviour, PrinterSimulator } from "../peers/printer-simulator.js";
 import { UnansweringPrinter } from "../peers/unanswering-printer.js";
 import { apiRequest, jsonRequest } from "../support/http-client.js";
@@ -88,8 +94,8 @@ function printRequest(port: number, members: Record<string, unknown> = {}) {
   };
 }
 
-async function post(route: "ping" | "print", body: unknown): Promise<unknown> {
-  const reply = await jsonRequest(running.port, "POST", `/api/1.0/escpos/${route}`, body);
+async function post(route: "ping" | "print", body: unknown, port = running.port): Promise<unknown> {
+  const reply = await jsonRequest(port, "POST", `/api/1.0/escpos/${route}`, body);
   expect(reply.status).toBe(200);
   return reply.json();
 }
@@ -260,20 +266,40 @@ describe("print", () => {
 describe("printers that stall or vanish", () => {
   const vanishing = new PrinterSimulator();
   let unanswering: UnansweringPrinter;
+  const frames: { client: EscposSocketClient; server: RunningServer }[] = [];
 
   beforeAll(async () => {
     await vanishing.start();
     unanswering = await UnansweringPrinter.start();
+  });
+  afterEach(async () => {
+    vanishing.reset();
+    for (const { client, server } of frames.splice(0)) {
+      client.close();
+      await server.close();
+    }
   });
   afterAll(async () => {
     await vanishing.stop();
     await unanswering.stop();
   });
 
-  async function printTo(port: number, behaviour: PrinterBehaviour, message = receipt) {
-    vanishing.behaviour = behaviour;
-    return post("print", printRequest(port, { message }));
+  /** The printer routes of the app on a frame of their own, whose client has these limits. */
+  async function printerFrame(timeouts: Partial<EscposTimeouts>) {
+    const client = new EscposSocketClient(timeouts);
+    const router = new EscposRouter({ ...running.app.services, escposSocketClient: client });
+    const server = await startServer({ port: 0, host: "127.0.0.1", routers: [router] });
+    frames.push({ client, server });
+    return { client, port: server.port };
   }
+
+  async function printTo(port: number, behaviour: PrinterBehaviour, message: string, via?: number) {
+    vanishing.behaviour = behaviour;
+    return post("print", printRequest(port, { message }), via);
+  }
+
+  /** More than the loopback buffers hold, so a printer that reads nothing holds the job back. */
+  const largeJob = "y".repeat(12 * 1024 * 1024);
 
   it("leaves a dropped job's products unsent", async () => {
     await storeTable();
@@ -288,15 +314,24 @@ describe("printers that stall or vanish", () => {
 
   it("serves other printers while one never answers its connect and one stops reading", async () => {
     await storeTable();
-    const hung = post("print", printRequest(unanswering.port));
-    const stopped = printTo(vanishing.port, "stall", "y".repeat(12 * 1024 * 1024));
+    // Limits that never pass within the test: the client's closing ends the two prints.
+    const hour = 3_600_000;
+    const { client, port } = await printerFrame({ connectMs: hour, stallMs: hour });
+    const settled: string[] = [];
+    const hung = post("print", printRequest(unanswering.port), port).finally(() =>
+      settled.push("hung"),
+    );
+    const stopped = printTo(vanishing.port, "stall", largeJob, port).finally(() =>
+      settled.push("stopped"),
+    );
     await eventually(() => expect(vanishing.connections).toHaveLength(1));
-    expect(await post("print", printRequest(printer.port, { tableId: null }))).toEqual({
+    const other = printRequest(printer.port, { tableId: null });
+    expect(await post("print", other, port)).toEqual({ result: true });
+    expect(await post("ping", { host: "127.0.0.1", port: printer.port }, port)).toEqual({
       result: true,
     });
-    expect(await post("ping", { host: "127.0.0.1", port: printer.port })).toEqual({
-      result: true,
-    });
+    expect(settled).toEqual([]);
+    client.close();
     expect(await hung).toEqual({ result: false });
     expect(await stopped).toEqual({ result: false });
     expect(await storedProducts()).toEqual([
@@ -304,7 +339,36 @@ describe("printers that stall or vanish", () => {
       unprinted[1],
       { ...unprinted[2], ...resetFlags },
     ]);
-  }, 40_000);
+  });
+
+  it.each([
+    [
+      "never answers its connect",
+      { connectMs: 50 },
+      () => unanswering.port,
+      "Error: Connection timed out, host: 127.0.0.1",
+    ],
+    [
+      "stops reading the job",
+      { stallMs: 50 },
+      () => vanishing.port,
+      "Error: The printer took no bytes for 50 ms",
+    ],
+  ])(
+    "fails a print to a printer that %s once its limit passes",
+    async (_, limit, target, cause) => {
+      await storeTable();
+      const { port } = await printerFrame(limit);
+      expect(await post("print", printRequest(printer.port), port)).toEqual({ result: true });
+      expect(await printTo(target(), "stall", largeJob, port)).toEqual({ result: false });
+      expect(log.some((line) => line.startsWith(cause))).toBe(true);
+      expect(await storedProducts()).toEqual([
+        { ...unprinted[0], ...resetFlags },
+        unprinted[1],
+        { ...unprinted[2], ...resetFlags },
+      ]);
+    },
+  );
 });
 
 describe("the app's stop", () => {
