@@ -7,9 +7,10 @@ import { JsonText } from "../src/common/json-text.js";
 import { deviceLog } from "../src/log/device-log.js";
 import { startBenchApp, startChild } from "./load.js";
 
-// The decoding of a stored document: `JsonText.parse` (the decoded value, the check of every
-// number and the compact text kept for storage) against `JSON.parse` alone. Then how long a
-// whole app keeps other requests waiting while it stores a large sale.
+// The decoding of a stored document: `JsonText.parse` (the check of the text, of every number
+// and the compact text kept for storage) with the reads a sale's store makes of it, against
+// `JSON.parse` with the same reads. Then how long a whole app keeps other requests waiting
+// while it stores a large sale.
 const rounds = 5;
 
 /** About 7.1 MB: a sale whose list holds 0.8 million small objects. */
@@ -75,14 +76,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** What a sale's store reads of its document (the day log's total among them). */
+function readSale(sale: Record<string, unknown>): unknown[] {
+  const device = sale.device as { settings?: unknown } | undefined;
+  return [
+    sale.timestampId,
+    sale.sType,
+    sale.fiscalReceiptInfo,
+    device?.settings,
+    sale.receiptType,
+    sale.userId,
+    sale.date,
+    sale.finalTotalCheckout,
+  ];
+}
+
 /** Medians of alternating rounds, each way first in turn, garbage collected before each. */
 function compare(body: string, times: number): { parse: number; document: number } {
   const parse: number[] = [];
   const document: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const ways = [
-      () => parse.push(timeMs(() => JSON.parse(body), times)),
-      () => document.push(timeMs(() => JsonText.parse(body), times)),
+      () => parse.push(timeMs(() => readSale(JSON.parse(body)), times)),
+      () =>
+        document.push(
+          timeMs(() => readSale(JsonText.parse(body).value as Record<string, unknown>), times),
+        ),
     ];
     if (round % 2 === 1) ways.reverse();
     for (const way of ways) {

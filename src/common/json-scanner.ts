@@ -1,8 +1,8 @@
 /**
- * Walks JSON text that `JSON.parse` has accepted, without decoding it: the spans of an
- * object's members and a list's elements, and the one pass over a whole text that checks its
- * numbers and drops the blanks between tokens. Strings are skipped with `indexOf`, so the cost
- * is close to one look at each character outside strings.
+ * Walks JSON text that is known to be valid, without decoding it: the spans of an object's
+ * members and a list's elements, and the one pass over a whole text that checks its numbers
+ * and drops the blanks between tokens. Strings are skipped with `indexOf`, so the cost is
+ * close to one look at each character outside strings.
  */
 
 const quote = 0x22;

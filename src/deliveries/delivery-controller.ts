@@ -1,6 +1,5 @@
 import { failureText, PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
-import { isJsonObject } from "../common/json-fields.js";
 import type { JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { QueryBuilder } from "../common/query-builder.js";
@@ -56,8 +55,8 @@ export class DeliveryController {
   /** Stores each document of {"data": [...]} in turn; answers the ids of those that failed. */
   putMany(body: JsonText): Promise<string[]> {
     return wrappedAsync(async () => {
-      const documents = isJsonObject(body.value) ? body.member("data") : undefined;
-      if (!Array.isArray(documents?.value)) throw new PlainException("Expected Array.");
+      const documents = body.isObject ? body.member("data") : undefined;
+      if (documents === undefined || !documents.isList) throw new PlainException("Expected Array.");
       const failed: string[] = [];
       for (const document of documents.elements()) {
         try {

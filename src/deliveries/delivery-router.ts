@@ -34,11 +34,13 @@ export class DeliveryRouter extends Router {
       }),
     );
     this.put("/api/<version>/delivery/put", (request) =>
-      answering(() => jsonReply({ data: controller.put(JsonText.parse(request.body)) })),
+      answering(async () =>
+        jsonReply({ data: controller.put(await JsonText.parseInSlices(request.body)) }),
+      ),
     );
     this.put("/api/<version>/delivery/putMany", (request) =>
       answering(async () =>
-        jsonReply({ data: await controller.putMany(JsonText.parse(request.body)) }),
+        jsonReply({ data: await controller.putMany(await JsonText.parseInSlices(request.body)) }),
       ),
     );
     this.delete("/api/<version>/delivery/delete", (request) =>

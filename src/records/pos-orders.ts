@@ -1,5 +1,5 @@
 import type { AppServices } from "../app-services.js";
-import { parseObjectText } from "../common/json-text.js";
+import { parseObjectTextInSlices } from "../common/json-text.js";
 import type { Database } from "../db/database.js";
 import { PosOrder } from "../db/records/index.js";
 import { KeyedAreaController, type RecordAreaDeclaration } from "./record-area.js";
@@ -33,7 +33,12 @@ export class PosOrdersRouter extends RecordRouter {
     this.routesOf("pos-ordering", [
       ["GET", "gets", "logger", () => controller.gets()],
       keyGet(controller, "timestampId", "logger"),
-      ["PUT", "put", "logger", (request) => controller.put(parseObjectText(request.body))],
+      [
+        "PUT",
+        "put",
+        "logger",
+        async (request) => controller.put(await parseObjectTextInSlices(request.body)),
+      ],
       keyDelete(controller, "timestampId", "logger"),
     ]);
   }

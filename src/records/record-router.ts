@@ -1,5 +1,5 @@
 import { type JsonObject, parseJsonObject } from "../common/json-fields.js";
-import { type JsonObjectText, parseObjectText } from "../common/json-text.js";
+import { type JsonObjectText, parseObjectTextInSlices } from "../common/json-text.js";
 import { TextCursor } from "../db/database.js";
 import { answering } from "../http/answering.js";
 import type { FailureLog } from "../http/error-reply.js";
@@ -73,7 +73,8 @@ export function syncedPut(
     "PUT",
     "put",
     log,
-    (request) => controller.put(parseObjectText(request.body), syncFlag(request)),
+    async (request) =>
+      controller.put(await parseObjectTextInSlices(request.body), syncFlag(request)),
   ];
 }
 

@@ -2,7 +2,7 @@ import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject, parseJsonObject, readTextList } from "../common/json-fields.js";
-import { encodeJson, parseObjectText } from "../common/json-text.js";
+import { encodeJson, parseObjectTextInSlices } from "../common/json-text.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { answering } from "../http/answering.js";
@@ -110,7 +110,7 @@ export class ReservationRouter extends Router {
     );
     this.post("/api/reservation/tables", (request) =>
       answering(async () => {
-        const booking = parseObjectText(request.body);
+        const booking = await parseObjectTextInSlices(request.body);
         requireBookingKeys(booking.value);
         const result = await controller.createTableReservation(booking);
         return "added" in result

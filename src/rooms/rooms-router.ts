@@ -4,7 +4,7 @@ import { cloudEndpoints } from "../cloud/cloud-endpoints.js";
 import { RoomsService } from "../cloud/rooms-service.js";
 import { DayLogFolder } from "../common/day-log-folder.js";
 import { wrongType } from "../common/json-fields.js";
-import { JsonText, parseObjectText } from "../common/json-text.js";
+import { JsonText, parseObjectTextInSlices } from "../common/json-text.js";
 import { answering } from "../http/answering.js";
 import { dataListReply, dataReply, routeNotFound } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
@@ -41,16 +41,16 @@ export class RoomsRouter extends Router {
       }),
     );
     this.put("/api/<version>/rooms/put-table", (request) =>
-      answering(() => {
-        const body = parseObjectText(request.body);
+      answering(async () => {
+        const body = await parseObjectTextInSlices(request.body);
         const { query } = request;
         return dataReply(controller.put(body, query.get("operation"), query.get("start")));
       }),
     );
     this.put("/api/<version>/rooms/put-tables", (request) =>
-      answering(() => {
-        const body = JsonText.parse(request.body);
-        if (!Array.isArray(body.value)) throw wrongType("The tables", "a list", body.value);
+      answering(async () => {
+        const body = await JsonText.parseInSlices(request.body);
+        if (!body.isList) throw wrongType("The tables", "a list", body.value);
         return dataReply(controller.puts(body.elements()));
       }),
     );

@@ -1,5 +1,5 @@
 import type { AppServices } from "../app-services.js";
-import { parseObjectText } from "../common/json-text.js";
+import { parseObjectTextInSlices } from "../common/json-text.js";
 import { keyDelete, keyGet, RecordRouter } from "../records/record-router.js";
 import { SettingsController } from "./settings-controller.js";
 
@@ -14,7 +14,12 @@ export class SettingsRouter extends RecordRouter {
     this.settingsController = controller;
     this.routesOf("settings", [
       keyGet(controller, "id", "logger"),
-      ["PUT", "put", "logger", (request) => controller.put(parseObjectText(request.body))],
+      [
+        "PUT",
+        "put",
+        "logger",
+        async (request) => controller.put(await parseObjectTextInSlices(request.body)),
+      ],
       keyDelete(controller, "id", "logger"),
     ]);
   }

@@ -2,6 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { encodeJson, JsonText, parseObjectText } from "../../src/common/json-text.js";
 
+/** Whether every number in a decoded value is finite, as JSON.parse of 1e400 is not. */
+function finite(value: unknown): boolean {
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object" || value === null) return true;
+  return Object.values(value).every(finite);
+}
+
 describe("JsonText.parse", () => {
   it.each([
     ["an integer beyond 2^53", '{"n":12345678901234567891,"m":9007199254740993}'],
@@ -40,6 +47,96 @@ describe("JsonText.parse", () => {
 
   it("fails on text that is no JSON as JSON.parse does", () => {
     expect(() => JsonText.parse('{"a":1')).toThrow(SyntaxError);
+  });
+
+  it.each([
+    "",
+    " ",
+    "01",
+    "1.",
+    ".5",
+    "-",
+    "+1",
+    "1e",
+    "1e+",
+    "0x10",
+    "[1,]",
+    '{"a":1,}',
+    "{'a':1}",
+    '{"a" 1}',
+    "[1 2]",
+    "1 2",
+    "tru",
+    "nul",
+    "True",
+    '"\\x"'.slice(1),
+    '"\\u12"'.slice(1),
+    '"a\u0001b"',
+    '"tab\there"',
+    '"open',
+    "\uFEFF{}",
+    "NaN",
+    "[",
+    '{"a":{}',
+  ])("refuses %j as JSON.parse does", (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => JsonText.parse(text)).toThrow(SyntaxError);
+  });
+
+  it("accepts and refuses exactly what JSON.parse does, whatever a text is cut or changed to", () => {
+    const mutated = fc
+      .tuple(
+        fc.jsonValue(),
+        fc.integer({ min: 0, max: 2 }),
+        fc.nat(),
+        fc.oneof(
+          fc.string({ maxLength: 2 }),
+          fc.constantFrom("\u0000", "\u001f", "\t", "\n", "\\", '"', "\u2028", "\ud800", "e", "-"),
+        ),
+      )
+      .map(([value, indent, at, insert]) => {
+        const text = JSON.stringify(value, null, indent);
+        const cut = at % (text.length + 1);
+        return text.slice(0, cut) + insert + text.slice(cut + (at % 3));
+      });
+    // Short texts are checked by JSON.parse itself, long ones by the checker.
+    const padding = `"${"x".repeat(70_000)}"`;
+    fc.assert(
+      fc.property(mutated, fc.boolean(), (short, padded) => {
+        const text = padded ? `[${padding},${short}]` : short;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          expect(() => JsonText.parse(text)).toThrow(SyntaxError);
+          return;
+        }
+        if (!finite(parsed)) expect(() => JsonText.parse(text)).toThrow(RangeError);
+        else expect(JsonText.parse(text).value).toEqual(parsed);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("decodes a large object's members as JSON.parse does, a repeated key and __proto__ too", () => {
+    const large = `[${"0,".repeat(40_000)}0]`;
+    const text = `{"b":1,"10":[2],"__proto__":{"x":1},"l":${large},"b":{"c":2.5},"a":null}`;
+    const value = JsonText.parse(text).value as Record<string, unknown>;
+    expect(value).toEqual(JSON.parse(text));
+    expect(Object.keys(value)).toEqual(Object.keys(JSON.parse(text)));
+    value.b = 3;
+    expect(value.b).toBe(3);
+  });
+
+  it("lets other work run between the slices of a large text", async () => {
+    const text = `[${"1,".repeat(400_000)}1]`;
+    let ranMeanwhile = false;
+    setImmediate(() => {
+      ranMeanwhile = true;
+    });
+    const json = await JsonText.parseInSlices(text);
+    expect(ranMeanwhile).toBe(true);
+    expect(json.text).toBe(text);
   });
 
   it("answers an object body, and refuses any other JSON", () => {

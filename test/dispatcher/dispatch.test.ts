@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonText, parseObjectText } from "../../src/common/json-text.js";
+import { type JsonText, parseObjectText } from "../../src/common/json-text.js";
 import { Dispatch } from "../../src/dispatcher/dispatch.js";
 import { DispatchInfo } from "../../src/dispatcher/dispatch-info.js";
 import {
@@ -58,10 +58,10 @@ describe("Dispatch", () => {
       timestampId: "T",
       fromDeviceId: "A",
       recipients: ["B", ""],
-      payload: new JsonText("[1]", [1]),
       payloadType: "p",
       type: "DISPATCHER_SERVICE",
     });
+    expect((message.payload as JsonText).text).toBe("[1]");
     expect(message.updateMap.size).toBe(0);
   });
 

@@ -65,9 +65,15 @@ describe.each(areas)("%s keeps its documents as they came", (segment, query, req
     expect(await listed(segment)).toContain(text);
   });
 
-  it.each(["1e400", "-1E400", "9".repeat(400)])("refuses %s and stores nothing", async (number) => {
-    const id = `${segment}-range-${number.length}-${number[0]}`;
-    const reply = await put(documentText(segment, required, id, `"x":[${number}]`));
+  it.each([
+    ["1e400", 0],
+    ["-1E400", 0],
+    ["9".repeat(400), 0],
+    ["1e400", 100_000],
+  ])("refuses %s (beside a text of %i characters) and stores nothing", async (number, padding) => {
+    const id = `${segment}-range-${number.length}-${number[0]}-${padding}`;
+    const members = `"pad":"${"x".repeat(padding)}","x":[${number}]`;
+    const reply = await put(documentText(segment, required, id, members));
     expect(reply.status).toBe(500);
     expect((reply.json() as { error: string }).error).toContain("does not fit a double");
     expect(await listed(segment)).not.toContain(id);
