@@ -16,7 +16,9 @@ export interface Drivers {
  * here, so two apps started side by side (tests) never swap each other's.
  */
 export function createDrivers(services: AppServices): Drivers {
-  const glory = new GloryController(new SoapTransport(services.httpClient));
+  const glory = new GloryController(
+    new SoapTransport(services.httpClient, { stopping: services.stopping }),
+  );
   GloryController.instance = glory;
   return { glory };
 }

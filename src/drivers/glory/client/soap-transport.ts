@@ -15,6 +15,8 @@ export interface SoapTransportOptions {
   readonly maxReplyBytes?: number;
   /** A time limit in place of every operation's own (tests of a recycler that stalls). */
   readonly timeLimitMs?: number;
+  /** Aborted when the app stops: the calls in flight end with it. */
+  readonly stopping?: AbortSignal;
 }
 
 const defaultMaxReplyBytes = 1024 * 1024;
@@ -28,12 +30,14 @@ const defaultMaxReplyBytes = 1024 * 1024;
 export class SoapTransport {
   private readonly client: HttpsClient;
   private readonly timeLimitOverrideMs: number | undefined;
+  private readonly stopping: AbortSignal | undefined;
 
   constructor(dispatcher: Dispatcher, options: SoapTransportOptions = {}) {
     this.client = new HttpsClient(dispatcher, {
       maxBodyBytes: options.maxReplyBytes ?? defaultMaxReplyBytes,
     });
     this.timeLimitOverrideMs = options.timeLimitMs;
+    this.stopping = options.stopping;
   }
 
   async post(
@@ -43,7 +47,9 @@ export class SoapTransport {
     timeLimitMs: number,
   ): Promise<SoapReply> {
     const limit = this.timeLimitOverrideMs ?? timeLimitMs;
-    const signal = AbortSignal.timeout(limit);
+    const timeout = AbortSignal.timeout(limit);
+    const signal =
+      this.stopping === undefined ? timeout : AbortSignal.any([timeout, this.stopping]);
     try {
       const response = await this.client.requestBytes(uri, {
         method: "POST",
@@ -60,7 +66,10 @@ export class SoapTransport {
         bytes: response.bytes,
       };
     } catch (error) {
-      if (signal.aborted) {
+      if (this.stopping?.aborted) {
+        throw new SoapException(`The call to ${uri} ended: the app is stopping`, { cause: error });
+      }
+      if (timeout.aborted) {
         throw new SoapException(`No reply from ${uri} within ${limit} ms`, { cause: error });
       }
       if (error instanceof ResponseTooLargeError) {
