@@ -5,8 +5,8 @@ import BetterSqlite3 from "better-sqlite3";
 import { localMidnightDaysBack } from "../src/common/local-calendar.js";
 import { Database } from "../src/db/database.js";
 import { DataBaseService, databaseFileName } from "../src/db/database-service.js";
-import { applyConnectionSettings } from "../src/db/durability.js";
 import { S } from "../src/db/records/index.js";
+import { durablePragmas, median } from "./bare.js";
 
 // The store pattern of the record areas, measured with 1,000 and 1,000,000 stored sales: the
 // purge query of synced sales dated up to the cutoff, their deletion, the lookup by key and the
@@ -91,7 +91,7 @@ async function measure(size: number): Promise<Figures> {
 function fill(file: string, size: number, now: Date): number {
   const start = performance.now();
   const sqlite = new BetterSqlite3(file);
-  applyConnectionSettings(sqlite);
+  for (const pragma of durablePragmas) sqlite.pragma(pragma);
   const insert = sqlite.prepare(
     `INSERT INTO "S" ("timestampId", "userId", "date", "receiptType", "sType", "sync", "json") ` +
       "VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -114,7 +114,7 @@ function fill(file: string, size: number, now: Date): number {
   return performance.now() - start;
 }
 
-/** The same statements, prepared once, on better-sqlite3 with the layer's connection settings. */
+/** The same statements, prepared once, on better-sqlite3 with a full sync as the layer has. */
 class Direct {
   private readonly sqlite: BetterSqlite3.Database;
   private readonly select: BetterSqlite3.Statement;
@@ -124,7 +124,7 @@ class Direct {
 
   constructor(file: string) {
     this.sqlite = new BetterSqlite3(file);
-    applyConnectionSettings(this.sqlite);
+    for (const pragma of durablePragmas) this.sqlite.pragma(pragma);
     this.select = this.sqlite.prepare(`SELECT * FROM "S" WHERE "sync" IS ? AND "date" <= ?`);
     this.remove = this.sqlite.prepare(`DELETE FROM "S" WHERE "_id" = ?`);
     this.find = this.sqlite.prepare(`SELECT * FROM "S" WHERE "timestampId" = ?`);
@@ -166,10 +166,4 @@ function timePerCall(fn: () => void): number {
   const start = performance.now();
   for (let i = 0; i < storesPerBlock; i++) fn();
   return ((performance.now() - start) * 1000) / storesPerBlock;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }

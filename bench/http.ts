@@ -1,12 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { headerSetFor } from "../src/http/common-headers.js";
 import { jsonReply } from "../src/http/replies.js";
-import { infoLine, internalLogger, now } from "../src/http/request-log.js";
 import { cascadeOrder, Router, type RouterName } from "../src/http/router.js";
 import { startServer } from "../src/http/server.js";
-import { deviceLog } from "../src/log/device-log.js";
+import { logRequest, median, replyHeaders } from "./bare.js";
 import { load, startChild } from "./load.js";
 
 // Each router gets routes shaped like the real ones, so the route table has a realistic size.
@@ -35,17 +33,14 @@ async function serveFrame(): Promise<number> {
 // The same reply, headers and request log line, with nothing but node:http.
 function serveBare(): Promise<number> {
   const server = http.createServer((request, response) => {
-    const start = now();
+    const start = process.hrtime.bigint();
     const url = request.url ?? "/";
-    const path = url.split("?")[0]!;
-    const headers = headerSetFor(path);
-    internalLogger(infoLine(start, now(), request.method ?? "GET", 200, url), false);
-    for (let i = 0; i < headers.length; i += 2) response.setHeader(headers[i]!, headers[i + 1]!);
+    for (const [name, value] of replyHeaders(url.split("?")[0]!)) response.setHeader(name, value);
+    logRequest(start, request.method ?? "GET", 200, url);
     if (request.method === "OPTIONS") {
       response.end();
       return;
     }
-    response.setHeader("Content-Type", "application/json");
     response.end(body);
   });
   return new Promise((resolve) =>
@@ -80,8 +75,6 @@ export async function run(): Promise<void> {
       }
       rounds.push(figures);
     }
-    const median = (values: number[]) =>
-      values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const ratioOf = (a: keyof typeof cases, b: keyof typeof cases) =>
       median(rounds.map((r) => r[a] / r[b])).toFixed(2);
     for (const name of Object.keys(cases) as (keyof typeof cases)[]) {
@@ -103,7 +96,6 @@ export async function run(): Promise<void> {
 
 const role = process.argv[2];
 if (process.send && (role === "frame" || role === "bare")) {
-  deviceLog.setStdout(false);
   const port = role === "frame" ? await serveFrame() : await serveBare();
   process.send({ port });
 }

@@ -5,11 +5,11 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import { isJsonObject, type JsonObject } from "../src/common/json-fields.js";
-import { textOf } from "../src/common/text-form.js";
-import { deviceLog } from "../src/log/device-log.js";
-import { logger } from "../src/log/logger.js";
+import { logFrame } from "./bare.js";
+import { BareDispatcher, type Commits, type Message } from "./bare-dispatcher.js";
 import { ratio, startBenchApp, startChild } from "./load.js";
+
+type Frame = Record<string, unknown>;
 
 const deviceCount = 100;
 const serverCount = 2;
@@ -141,6 +141,9 @@ async function selfOrdering(port: number): Promise<Figures> {
   return figures;
 }
 
+// Timestamp ids stay unique across rounds: a tracked one is refused.
+let trackedSeq = 0;
+
 /**
  * Ten senders, each with two tracked messages in flight to ten recipients; every recipient
  * accepts, and a message is done when its sender has the final completion.
@@ -149,14 +152,13 @@ async function trackedMessages(port: number): Promise<Figures> {
   const sockets = await registeredDevices(port);
   const sentAt = new Map<string, { at: number; sender: number }>();
   let stopped = false;
-  let seq = 0;
   const figures = await measure((done) => {
     const send = (sender: number) => {
-      const timestampId = `bench-${sender}-${++seq}`;
+      const timestampId = `bench-${sender}-${++trackedSeq}`;
       const recipients = Array.from(
         { length: recipientCount },
         (_, j) =>
-          `dev-${dispatchSenders + ((sender * recipientCount + j + seq) % (deviceCount - dispatchSenders))}`,
+          `dev-${dispatchSenders + ((sender * recipientCount + j + trackedSeq) % (deviceCount - dispatchSenders))}`,
       );
       sentAt.set(timestampId, { at: performance.now(), sender });
       sockets[sender]!.send(
@@ -173,7 +175,7 @@ async function trackedMessages(port: number): Promise<Figures> {
     };
     sockets.forEach((ws, i) => {
       ws.on("message", (data) => {
-        const message = JSON.parse(data.toString()) as JsonObject;
+        const message = JSON.parse(data.toString()) as Frame;
         if (message.messageType === "payload") {
           ws.send(
             JSON.stringify({
@@ -211,7 +213,8 @@ const line = (name: string, unit: string, f: Figures) =>
 export async function run(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const hub = await startChild(self, ["hub"]);
-  const relay = await startChild(self, ["relay"]);
+  const relay = await startChild(self, ["relay", "shared"]);
+  const relayEach = await startChild(self, ["relay", "each"]);
   try {
     const hubRounds: Figures[] = [];
     const relayRounds: Figures[] = [];
@@ -224,10 +227,27 @@ export async function run(): Promise<void> {
     line("selfordering hub", "frames/s", hubFrames);
     line("selfordering bare relay", "frames/s", relayFrames);
     console.log(`hub / relay:               ${ratio(hubFrames.perSecond, relayFrames.perSecond)}`);
-    line("tracked, 10 recipients", "messages/s", await trackedMessages(hub.port));
+
+    const tracked: Record<"hub" | "shared" | "each", Figures[]> = { hub: [], shared: [], each: [] };
+    for (let round = 0; round < rounds; round++) {
+      tracked.hub.push(await trackedMessages(hub.port));
+      tracked.shared.push(await trackedMessages(relay.port));
+      tracked.each.push(await trackedMessages(relayEach.port));
+    }
+    const [system, shared, each] = [tracked.hub, tracked.shared, tracked.each].map(median) as [
+      Figures,
+      Figures,
+      Figures,
+    ];
+    line("tracked, 10 recipients, hub", "messages/s", system);
+    line("tracked, bare, shared commit", "messages/s", shared);
+    line("tracked, bare, commit each", "messages/s", each);
+    console.log(`tracked hub / bare shared:  ${ratio(system.perSecond, shared.perSecond)}`);
+    console.log(`tracked hub / bare each:    ${ratio(system.perSecond, each.perSecond)}`);
   } finally {
     hub.stop();
     relay.stop();
+    relayEach.stop();
   }
 }
 
@@ -246,30 +266,63 @@ async function serveHub(): Promise<number> {
 
 /**
  * The least a relay does with the same frames: it decodes each one, keeps the registrations,
- * forwards self-ordering frames as received to the server devices and writes the same log line.
+ * forwards self-ordering frames as received to the server devices, tracks dispatcher messages
+ * on better-sqlite3 (delivering a payload once tracked, the final completion once every target
+ * accepted) and writes a log line.
  */
-function serveRelay(): Promise<number> {
+async function serveRelay(commits: Commits): Promise<number> {
+  const folder = await mkdtemp(path.join(tmpdir(), "pos-bench-relay-"));
+  const dispatcher = new BareDispatcher(path.join(folder, "relay.db"), commits);
+  process.once("SIGTERM", () => {
+    dispatcher.close();
+    void rm(folder, { recursive: true, force: true }).finally(() => process.exit(0));
+  });
+  const sockets = new Map<string, WebSocket>();
   const servers = new Map<string, WebSocket>();
-  const registered = new Set<string>();
+  const dispatch = (message: Message, text: string) => {
+    if (message.messageType === "payload") {
+      dispatcher.track(message, () => {
+        for (const id of message.recipients) sockets.get(id)?.send(text);
+      });
+      return;
+    }
+    dispatcher.answer(message, (document, everyone) => {
+      if (!everyone) return;
+      const { dispatch: tracked } = document;
+      sockets.get(tracked.fromDeviceId)?.send(
+        JSON.stringify({
+          dispatcherType: "order",
+          fromDeviceId: message.fromDeviceId,
+          recipients: null,
+          payload: null,
+          messageType: "finalCompletion",
+          needStatusUpdate: false,
+          broadcast: false,
+          pingOnly: false,
+          type: "DISPATCHER_SERVICE",
+          timestampId: message.timestampId,
+          updateMap: document.updateMap,
+        }),
+      );
+    });
+  };
   const relay = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   relay.on("connection", (ws) => {
     ws.on("message", (data) => {
       const text = data.toString();
-      const frame: unknown = JSON.parse(text);
-      if (!isJsonObject(frame)) return;
+      const frame = JSON.parse(text) as Frame;
       if (frame.type === "SUBSCRIPTION") {
         const deviceId = frame.deviceId as string;
-        registered.add(deviceId);
+        sockets.set(deviceId, ws);
         if ((frame.data as { device?: { server?: unknown } }).device?.server === true) {
           servers.set(deviceId, ws);
         }
-      } else if (frame.type === "SELFORDERING" && registered.has(frame.deviceId as string)) {
+      } else if (frame.type === "SELFORDERING" && sockets.has(frame.deviceId as string)) {
         for (const server of servers.values()) server.send(text);
+      } else if (frame.type === "DISPATCHER_SERVICE") {
+        dispatch(frame as unknown as Message, text);
       }
-      logger.info(
-        `WS ${textOf(frame.type)} - to: ${textOf(frame.to)} - from: ${textOf(frame.from)}` +
-          ` - message: ${textOf(frame.data)}`,
-      );
+      logFrame(frame);
     });
   });
   return new Promise((resolve) =>
@@ -277,9 +330,6 @@ function serveRelay(): Promise<number> {
   );
 }
 
-const role = process.argv[2];
-if (process.send && (role === "hub" || role === "relay")) {
-  deviceLog.setStdout(false);
-  const port = role === "hub" ? await serveHub() : await serveRelay();
-  process.send({ port });
-}
+const [role, commits] = process.argv.slice(2);
+if (process.send && role === "hub") process.send({ port: await serveHub() });
+if (process.send && role === "relay") process.send({ port: await serveRelay(commits as Commits) });

@@ -5,6 +5,8 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   glory: () => import("./glory.js"),
   http: () => import("./http.js"),
   hub: () => import("./hub.js"),
+  resend: () => import("./resend.js"),
+  rss: () => import("./rss.js"),
   sales: () => import("./sales.js"),
 };
 

@@ -1,3 +1,4 @@
+import { appendFileSync, mkdirSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,27 +7,19 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import BetterSqlite3 from "better-sqlite3";
-import { FormatException } from "../src/common/format-exception.js";
-import { parseDateTime } from "../src/common/iso-date.js";
-import { isJsonObject } from "../src/common/json-fields.js";
-import { asObjectText, JsonText } from "../src/common/json-text.js";
 import { localMidnightDaysBack } from "../src/common/local-calendar.js";
-import { SchemaSet } from "../src/db/class-schema.js";
 import { Database } from "../src/db/database.js";
 import { DataBaseService, databaseFileName } from "../src/db/database-service.js";
-import { applyConnectionSettings } from "../src/db/durability.js";
-import { compileQuery } from "../src/db/query/compiler.js";
 import { S } from "../src/db/records/index.js";
 import { encodeScalar } from "../src/db/values.js";
-import { headerSetFor } from "../src/http/common-headers.js";
-import { infoLine, internalLogger, now } from "../src/http/request-log.js";
-import { deviceLog } from "../src/log/device-log.js";
-import { SalesDayLog } from "../src/records/sales-day-log.js";
-import { type LoadResult, load, ratio, startBenchApp, startChild } from "./load.js";
+import { durablePragmas, logRequest, median, replyHeaders } from "./bare.js";
+import { type LoadResult, load, startBenchApp, startChild } from "./load.js";
 
 // The stored sales run back from yesterday, this many to a day.
 const salesPerDay = 500;
 const queriedDaysBack = 400;
+const rounds = 5;
+const secondsPerCase = 3;
 
 /** A sale as the front end sends it; `lines` sets its size (12 lines: about 4 KiB). */
 function saleDocument(timestampId: string, date: Date, lines: number, userId = "cashier-2") {
@@ -119,23 +112,20 @@ async function serveSystem(dataDir: string): Promise<number> {
 }
 
 /**
- * The same work with nothing but node:http and better-sqlite3: the statements the layer runs
- * (the purge query, the lookup, the insert or update in one transaction), the day log line,
- * the same headers and log line.
+ * The same work with nothing but node:http and better-sqlite3, none of the system's code: the
+ * purge query and the deletion of each purged sale in a transaction of its own, the lookup, the
+ * insert or update in one transaction, the day log line, the same headers and log line.
  */
 function serveBare(dataDir: string): Promise<number> {
   const sqlite = new BetterSqlite3(path.join(dataDir, databaseFileName));
-  applyConnectionSettings(sqlite);
-  const dayLog = new SalesDayLog(dataDir);
-  const schemas = new SchemaSet(DataBaseService.schemaList.map((cls) => cls.schema));
-  const compiled = (query: string) => {
-    const { sql, bind } = compileQuery(schemas, "S", query);
-    const statement = sqlite.prepare(sql);
-    return (...args: unknown[]) => statement.all(bind(args)) as { _id: number; json: string }[];
-  };
-  const purgeQuery = compiled("date <= $0 AND sync == $1");
-  const range = compiled("date >= $0 AND date <= $1");
-  const find = sqlite.prepare(`SELECT * FROM "S" WHERE "timestampId" = ?`);
+  for (const pragma of durablePragmas) sqlite.pragma(pragma);
+  const dayLogFolder = path.join(dataDir, "brivane", "logs", "s");
+  mkdirSync(dayLogFolder, { recursive: true });
+  const purgeQuery = sqlite.prepare(`SELECT "_id" FROM "S" WHERE "date" <= ? AND "sync" IS 1`);
+  const range = sqlite.prepare(
+    `SELECT "json" FROM "S" WHERE "date" >= ? AND "date" <= ? ORDER BY "_id"`,
+  );
+  const find = sqlite.prepare(`SELECT "_id" FROM "S" WHERE "timestampId" = ?`);
   const remove = sqlite.prepare(`DELETE FROM "S" WHERE "_id" = ?`);
   const insert = sqlite.prepare(
     `INSERT INTO "S" ("timestampId", "userId", "date", "receiptType", "fiscalPrinterSerialNumber", ` +
@@ -151,44 +141,56 @@ function serveBare(dataDir: string): Promise<number> {
   const deleteOne = inTransaction((id: number) => remove.run(id));
   const insertOne = inTransaction((values: unknown[]) => insert.run(values));
   const updateOne = inTransaction((values: unknown[]) => update.run(values));
+  const two = (n: number) => String(n).padStart(2, "0");
+  const micros = (text: string) => new Date(text).getTime() * 1000;
 
-  const put = (body: string, sync: boolean): string => {
-    for (const { _id } of purgeQuery(localMidnightDaysBack(new Date(), 6), true)) deleteOne(_id);
-    const sale: unknown = JSON.parse(body);
-    if (!isJsonObject(sale)) throw new FormatException("Expected a JSON object");
-    const s = sale as ReturnType<typeof saleDocument>;
-    // The body is compact JSON already: it is kept as it came.
-    const json = body;
-    const found = find.get(s.timestampId) as { _id: number } | undefined;
-    const { number, reportNumber } = s.fiscalReceiptInfo;
-    if (found === undefined) {
-      insertOne([
-        s.timestampId,
-        s.userId,
-        parseDateTime(s.date).getTime() * 1000,
-        s.receiptType,
-        s.device.settings.serialNumber || null,
-        number,
-        reportNumber,
-        s.sType ? 1 : 0,
-        sync ? 1 : 0,
-        json,
-      ]);
-      if (!s.sType) void dayLog.writeFile(asObjectText(new JsonText(body, sale)));
-    } else {
-      updateOne([number, reportNumber, sync ? 1 : 0, json, found._id]);
+  /** The reply, and the day log line to write once it has gone. */
+  const put = (body: string, sync: boolean): { reply: string; dayLogLine?: string } => {
+    const cutoff = new Date();
+    cutoff.setHours(0, 0, 0, 0);
+    cutoff.setDate(cutoff.getDate() - 6);
+    const purged = purgeQuery.all(cutoff.getTime() * 1000) as { _id: number }[];
+    for (const { _id } of purged) deleteOne(_id);
+    const sale = JSON.parse(body) as ReturnType<typeof saleDocument>;
+    const found = find.get(sale.timestampId) as { _id: number } | undefined;
+    const { number, reportNumber } = sale.fiscalReceiptInfo;
+    if (found !== undefined) {
+      updateOne([number, reportNumber, sync ? 1 : 0, body, found._id]);
+      return { reply: '{"data":true}' };
     }
-    return '{"data":true}';
+    const date = new Date(sale.date);
+    insertOne([
+      sale.timestampId,
+      sale.userId,
+      date.getTime() * 1000,
+      sale.receiptType,
+      sale.device.settings.serialNumber || null,
+      number,
+      reportNumber,
+      sale.sType ? 1 : 0,
+      sync ? 1 : 0,
+      body,
+    ]);
+    if (sale.sType) return { reply: '{"data":true}' };
+    const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+    const fields = [sale.timestampId, "", time, String(sale.finalTotalCheckout), body];
+    return { reply: '{"data":true}', dayLogLine: `${fields.map((f) => `${f};`).join("")}\n` };
   };
 
   const gets = (body: string): string => {
     const filter = JSON.parse(body) as { from: string; to: string };
-    const rows = range(parseDateTime(filter.from), parseDateTime(filter.to));
+    const rows = range.all(micros(filter.from), micros(filter.to)) as { json: string }[];
     return `{"data":[${rows.map((row) => row.json).join(",")}]}`;
   };
 
+  const dayLogFile = () => {
+    const day = new Date();
+    const name = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.csv`;
+    return path.join(dayLogFolder, name);
+  };
+
   const server = http.createServer((request, response) => {
-    const start = now();
+    const start = process.hrtime.bigint();
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -197,9 +199,10 @@ function serveBare(dataDir: string): Promise<number> {
       const body = Buffer.concat(chunks).toString("utf8");
       let status = 200;
       let reply: string;
+      let dayLogLine: string | undefined;
       try {
         if (request.method === "PUT" && target === "/api/1.0/sales/put") {
-          reply = put(body, new URLSearchParams(query).get("sync") === "true");
+          ({ reply, dayLogLine } = put(body, new URLSearchParams(query).get("sync") === "true"));
         } else if (request.method === "POST" && target === "/api/1.0/sales/gets") {
           reply = gets(body);
         } else {
@@ -210,11 +213,11 @@ function serveBare(dataDir: string): Promise<number> {
         status = 500;
         reply = JSON.stringify({ error: String(error), stackTrace: "" });
       }
-      internalLogger(infoLine(start, now(), request.method ?? "GET", status, url), false);
-      const set = headerSetFor(target);
-      for (let i = 0; i < set.length; i += 2) response.setHeader(set[i]!, set[i + 1]!);
+      logRequest(start, request.method ?? "GET", status, url);
+      for (const [name, value] of replyHeaders(target)) response.setHeader(name, value);
       response.statusCode = status;
       response.end(reply);
+      if (dayLogLine !== undefined) appendFileSync(dayLogFile(), dayLogLine);
     });
   });
   return new Promise((resolve) =>
@@ -294,43 +297,46 @@ export async function run(): Promise<void> {
     await loadDay(system.large, 1);
     await loadDay(bare.large, 1);
 
-    const runs: [string, () => Promise<LoadResult>][] = [
-      ["put, 1k stored, system", () => loadPuts(system.small)],
-      ["put, 1k stored, bare", () => loadPuts(bare.small)],
-      ["put, 1M stored, system", () => loadPuts(system.large)],
-      ["put, 1M stored, bare", () => loadPuts(bare.large)],
-      ["gets one day, 1M stored, system", () => loadDay(system.large)],
-      ["gets one day, 1M stored, bare", () => loadDay(bare.large)],
+    const cases: [
+      string,
+      (port: number, seconds: number) => Promise<LoadResult>,
+      keyof typeof system,
+    ][] = [
+      ["put, 1k stored", loadPuts, "small"],
+      ["put, 1M stored", loadPuts, "large"],
+      ["gets one day, 1M stored", loadDay, "large"],
     ];
-    // Two rounds, system and bare taking turns; the better round of each counts, since the
-    // load of this shared machine only ever slows a round down.
-    const results: Record<string, LoadResult> = {};
-    for (let round = 0; round < 2; round++) {
-      for (const [name, measure] of runs) {
-        const result = await measure();
-        const best = results[name];
-        if (best === undefined || result.requestsPerSecond > best.requestsPerSecond) {
-          results[name] = result;
+    // Rounds alternate system and bare, each first in turn; the medians count.
+    const figures = cases.map(() => ({
+      system: [] as number[],
+      bare: [] as number[],
+      ratio: [] as number[],
+    }));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, [, measure, size]] of cases.entries()) {
+        const sides = [
+          ["system", system[size]],
+          ["bare", bare[size]],
+        ] as const;
+        const rates: Record<string, number> = {};
+        for (const [side, port] of round % 2 === 0 ? sides : [...sides].reverse()) {
+          rates[side] = (await measure(port, secondsPerCase)).requestsPerSecond;
         }
+        figures[i]!.system.push(rates.system!);
+        figures[i]!.bare.push(rates.bare!);
+        figures[i]!.ratio.push(rates.system! / rates.bare!);
       }
     }
-    for (const [name, r] of Object.entries(results)) {
+    for (const [i, [name]] of cases.entries()) {
+      const f = figures[i]!;
       console.log(
-        `${name.padEnd(34)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s  p99 ${r.p99Ms} ms`,
+        `${name.padEnd(24)} system ${median(f.system).toFixed(0).padStart(6)} req/s, ` +
+          `bare ${median(f.bare).toFixed(0).padStart(6)} req/s, system / bare ${median(f.ratio).toFixed(2)}`,
       );
     }
-    const rps = (name: string) => results[name]!.requestsPerSecond;
+    const [small, large] = figures as [(typeof figures)[0], (typeof figures)[0]];
     console.log(
-      `put system / bare, 1k stored:   ${ratio(rps("put, 1k stored, system"), rps("put, 1k stored, bare"))}`,
-    );
-    console.log(
-      `put system / bare, 1M stored:   ${ratio(rps("put, 1M stored, system"), rps("put, 1M stored, bare"))}`,
-    );
-    console.log(
-      `gets system / bare, 1M stored:  ${ratio(rps("gets one day, 1M stored, system"), rps("gets one day, 1M stored, bare"))}`,
-    );
-    console.log(
-      `put cost 1M / 1k, system:       ${ratio(rps("put, 1k stored, system"), rps("put, 1M stored, system"))}`,
+      `put cost 1M / 1k, system: ${(median(small.system) / median(large.system)).toFixed(2)}`,
     );
   } finally {
     for (const server of servers) server.stop();
@@ -340,7 +346,6 @@ export async function run(): Promise<void> {
 
 const [role, dataDir] = process.argv.slice(2);
 if (process.send && (role === "system" || role === "bare") && dataDir !== undefined) {
-  deviceLog.setStdout(false);
   const port = role === "system" ? await serveSystem(dataDir) : await serveBare(dataDir);
   process.send({ port });
 }
