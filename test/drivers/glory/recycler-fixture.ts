@@ -16,6 +16,11 @@ export async function startRecyclerOn443(): Promise<GloryRecyclerSimulator> {
     try {
       return await GloryRecyclerSimulator.start({ host, port: 443 });
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EACCES") {
+        throw new Error("Port 443 needs root, or net.ipv4.ip_unprivileged_port_start <= 443", {
+          cause: error,
+        });
+      }
       if (attempt >= 20) throw error;
     }
   }
