@@ -113,6 +113,21 @@ describe("the result code of a reply", () => {
     }
   });
 
+  // windows-1252 would read 0x80 as "€"; every name of ISO-8859-1 keeps it U+0080.
+  it.each(["ISO-8859-1", "ISO_8859-1:1987", "iso-ir-100", "IBM819", "csISOLatin1"])(
+    "a body in charset %s reads the byte 0x80 as U+0080",
+    (charset) => {
+      const body = Buffer.from(
+        inBody(
+          '<n:OpenResponse xmlns:n="u" n:result="0"><n:SessionID>@</n:SessionID></n:OpenResponse>',
+        ),
+      );
+      body[body.indexOf("@")] = 0x80;
+      const { response } = parse(body, OpenRequestOperation, `text/xml; charset=${charset}`);
+      expect(response.getResult(OpenRequestOperation.ResEnum.sessionId)).toBe("\u0080");
+    },
+  );
+
   it("a UTF-8 body is decoded as UTF-8 when its type says so", () => {
     const body = inBody(
       '<n:OpenResponse xmlns:n="u" n:result="0"><n:SessionID>é€</n:SessionID></n:OpenResponse>',

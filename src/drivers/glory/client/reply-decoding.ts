@@ -8,8 +8,21 @@ export function decodeReplyBody(bytes: Buffer, contentType: string | undefined):
   return new TextDecoder(charset, { fatal: true }).decode(bytes);
 }
 
-// The labels of ISO-8859-1 itself: the decoder's own "iso-8859-1" is windows-1252.
-const latin1Names = new Set(["iso-8859-1", "iso8859-1", "latin1", "l1", "iso_8859-1", "cp819"]);
+// Every registered name of ISO-8859-1 (and the decoder's "iso88591"): the decoder reads them
+// all as windows-1252, which gives other characters for the bytes 0x80 to 0x9F.
+const latin1Names = new Set([
+  "iso-8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "iso8859-1",
+  "iso88591",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+]);
 
 function charsetOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
