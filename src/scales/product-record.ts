@@ -1,4 +1,3 @@
-import { amountToCents } from "../common/money.js";
 import { zeroPad } from "../common/text-form.js";
 import type { Price, Product } from "./product.js";
 
@@ -17,10 +16,10 @@ function withinLine(text: string): string {
   return text.replace(/[\r\n]/g, " ");
 }
 
-/** The gross unit price in cents: discounted, taxed, rounded to two decimals. */
+/** The gross unit price: discounted, taxed, written with two decimals and without the point. */
 function grossCents(price: Price): string {
   const gross = (price.price - (price.price * price.discount) / 100) * (1 + price.tax / 100);
-  return zeroFilled(String(amountToCents(gross)), 6);
+  return zeroFilled(gross.toFixed(2).replace(".", ""), 6);
 }
 
 /** The EAN of the first barcode: 13 characters as they are, 8 followed by "00112", else zeros. */

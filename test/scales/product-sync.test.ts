@@ -181,6 +181,23 @@ describe("sync-products", () => {
     expect(time).toBeLessThanOrEqual(Date.now());
   });
 
+  it.each([
+    ["000030", 0.3, 0, 0],
+    ["001999", 19.99, 0, 0],
+    // A discount above the price: the sign stays where the two decimals put it.
+    ["00-050", 1, 150, 0],
+  ])(
+    "writes the price field %s for price %d, discount %d, tax %d",
+    async (field, price, discount, tax) => {
+      answerProducts([product({ prices: [{ listId, price, discount, tax }] })]);
+      expect(await sync()).toBe(200);
+      const fields = { plu: "0042", ean: "8001234500112", generic: "0", scaleType: "00" } as const;
+      expect(await readFile(productFile(), "utf8")).toBe(
+        record({ ...fields, price: field, name: "Pane" }),
+      );
+    },
+  );
+
   it("writes nothing while the scales have not taken the last list, but notes the sync", async () => {
     await writeFile(productFile(), "previous list\r\n");
     await scales.storeSetting({
