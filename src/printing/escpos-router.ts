@@ -1,7 +1,7 @@
 import type { AppServices } from "../app-services.js";
 import { parseObjectText } from "../common/json-text.js";
 import { logFailure } from "../common/log-failure.js";
-import type { HttpReply } from "../http/http-types.js";
+import type { HttpReply, HttpRequest } from "../http/http-types.js";
 import { jsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
 import { EscposController } from "./escpos-controller.js";
@@ -13,14 +13,17 @@ export class EscposRouter extends Router {
 
   constructor(services: AppServices) {
     super();
-    const controller = new EscposController(services.database, services.escposSocketClient);
-    this.escposController = controller;
-    this.post("/api/<version>/escpos/ping", (request) =>
-      resultOf(() => controller.ping(parseObjectText(request.body))),
-    );
-    this.post("/api/<version>/escpos/print", (request) =>
-      resultOf(() => controller.printCommand(parseObjectText(request.body))),
-    );
+    this.escposController = new EscposController(services.database, services.escposSocketClient);
+    this.post("/api/<version>/escpos/ping", (request) => this._ping(request));
+    this.post("/api/<version>/escpos/print", (request) => this._printCommand(request));
+  }
+
+  private _ping(request: HttpRequest): Promise<HttpReply> {
+    return resultOf(() => this.escposController.ping(parseObjectText(request.body)));
+  }
+
+  private _printCommand(request: HttpRequest): Promise<HttpReply> {
+    return resultOf(() => this.escposController.printCommand(parseObjectText(request.body)));
   }
 }
 

@@ -2,6 +2,7 @@ import type { AppServices } from "../app-services.js";
 import { cloudEndpoints } from "../cloud/cloud-endpoints.js";
 import { ProductsService } from "../cloud/products-service.js";
 import { answering } from "../http/answering.js";
+import type { HttpReply, HttpRequest } from "../http/http-types.js";
 import { jsonReply } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
 import { Router } from "../http/router.js";
@@ -17,27 +18,32 @@ export class BizerbaRouter extends Router {
   constructor(services: AppServices) {
     super();
     const cloud = cloudEndpoints(new HttpsClient(services.httpClient), services.environment);
-    const controller = new BizerbaController(
+    this.bizerbaController = new BizerbaController(
       services.settings,
       new SettingsController(services.database, services.settings),
       new ProductsService(cloud.api, services.stopping),
     );
-    this.bizerbaController = controller;
     const base = "/api/<version>/scales/bizerba";
-    this.get(`${base}/get-sales`, () =>
-      answering(async () => jsonReply({ result: await controller.readFile() })),
-    );
-    this.delete(`${base}/delete-sale`, (request) =>
-      answering(async () => {
-        await controller.updateFile(requiredQuery(request, "number"));
-        return jsonReply({ result: true });
-      }),
-    );
-    this.post(`${base}/sync-products`, () =>
-      answering(async () => {
-        await controller.writeFile();
-        return jsonReply({ result: true });
-      }),
-    );
+    this.get(`${base}/get-sales`, () => this._getSale());
+    this.delete(`${base}/delete-sale`, (request) => this._deleteSale(request));
+    this.post(`${base}/sync-products`, () => this._syncProducts());
+  }
+
+  private _getSale(): Promise<HttpReply> {
+    return answering(async () => jsonReply({ result: await this.bizerbaController.readFile() }));
+  }
+
+  private _deleteSale(request: HttpRequest): Promise<HttpReply> {
+    return answering(async () => {
+      await this.bizerbaController.updateFile(requiredQuery(request, "number"));
+      return jsonReply({ result: true });
+    });
+  }
+
+  private _syncProducts(): Promise<HttpReply> {
+    return answering(async () => {
+      await this.bizerbaController.writeFile();
+      return jsonReply({ result: true });
+    });
   }
 }
