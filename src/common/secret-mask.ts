@@ -10,34 +10,6 @@ export function isSecretKey(key: string): boolean {
   return secretKeyPattern.test(key);
 }
 
-/**
- * A copy of `value` for a log line: the value of every secret key, at any depth of objects,
- * maps and lists, is replaced by the mask. Values that hold no secret are returned as they are.
- */
-export function maskSecrets<T>(value: T): T {
-  return masked(value) as T;
-}
-
-function masked(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(masked);
-  if (value instanceof Map) {
-    return new Map(
-      [...value].map(([key, entry]) => [
-        key,
-        typeof key === "string" && isSecretKey(key) ? secretMask : masked(entry),
-      ]),
-    );
-  }
-  if (value === null || typeof value !== "object") return value;
-  const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    copy[key] = isSecretKey(key) ? secretMask : masked(entry);
-  }
-  return copy;
-}
-
 // A JSON member whose key is a text, with its value: a text, or any other literal up to the
 // next delimiter. Objects and lists under a secret key are masked member by member instead.
 const jsonMemberPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]{[]+)/g;

@@ -1,44 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { maskSecrets, maskSecretsInText } from "../../src/common/secret-mask.js";
+import { isSecretKey, maskSecretsInText } from "../../src/common/secret-mask.js";
 
-describe("maskSecrets", () => {
-  it("masks secret keys at any depth and leaves the rest as it was", () => {
-    const value = {
-      command: "login",
-      password: "s3cret",
-      nested: [
-        { userPwd: 1234, name: "ann" },
-        new Map<string, unknown>([
-          ["apiKey", "k"],
-          ["id", 7],
-        ]),
-      ],
-      headers: { Authorization: "Bearer t", Apikey: { any: "shape" } },
-      accessToken: null,
-    };
-    expect(maskSecrets(value)).toEqual({
-      command: "login",
-      password: "***",
-      nested: [
-        { userPwd: "***", name: "ann" },
-        new Map<string, unknown>([
-          ["apiKey", "***"],
-          ["id", 7],
-        ]),
-      ],
-      headers: { Authorization: "***", Apikey: "***" },
-      accessToken: "***",
-    });
-    expect(value.password).toBe("s3cret");
-  });
-
-  it.each<[string, unknown]>([
-    ["a text", "password"],
-    ["a number", 12],
-    ["null", null],
-    ["keys that only look alike", { passenger: 2, pinned: true, bypassed: "x" }],
-  ])("leaves %s alone", (_name, value) => {
-    expect(maskSecrets(value)).toEqual(value);
+describe("isSecretKey", () => {
+  it.each<[string, boolean]>([
+    ["password", true],
+    ["userPwd", true],
+    ["UserPwd", true],
+    ["secretKey", true],
+    ["apiKey", true],
+    ["Apikey", true],
+    ["api_key", true],
+    ["accessToken", true],
+    ["Authorization", true],
+    ["passwd", true],
+    ["passenger", false],
+    ["pinned", false],
+    ["bypassed", false],
+    ["user", false],
+  ])("%s: %s", (key, secret) => {
+    expect(isSecretKey(key)).toBe(secret);
   });
 });
 

@@ -1,6 +1,6 @@
 import { type Element, XMLSerializer } from "@xmldom/xmldom";
 import { parseDatePattern } from "../../common/date-pattern.js";
-import { maskSecretsInText } from "../../common/secret-mask.js";
+import { loggedBody } from "../../common/log-text.js";
 import { parseStrictInt } from "../../common/strict-number.js";
 import { dateText } from "../../common/text-form.js";
 import {
@@ -163,5 +163,5 @@ export function logEvent(
 ): void {
   const at = date === undefined ? "null" : dateText(date, "T");
   logger.info(`[GLORY] ${name} from ${address} at date: ${at}`);
-  logger.debug(maskSecretsInText(new XMLSerializer().serializeToString(element)));
+  logger.debug(loggedBody(new XMLSerializer().serializeToString(element)));
 }

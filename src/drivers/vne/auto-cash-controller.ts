@@ -1,8 +1,8 @@
 import { setTimeout as pause } from "node:timers/promises";
 import type { Dispatcher } from "undici";
 import { isJsonObject, type JsonObject, wrongType } from "../../common/json-fields.js";
+import { loggedBody, loggedValue } from "../../common/log-text.js";
 import { printFailure } from "../../common/print-failure.js";
-import { maskSecrets, maskSecretsInText } from "../../common/secret-mask.js";
 import type { CashMachineDriver } from "../../hub/hub-drivers.js";
 import type { DeviceReplyCallback } from "../../hub/hub-types.js";
 import { logger } from "../../log/logger.js";
@@ -155,7 +155,7 @@ export class AutoCashController implements CashMachineDriver<DeviceReplyCallback
   ): Promise<void> {
     const fields = options.customRequestFields ?? {};
     const body = { tipo: operation.tipo, ...opNameField(options.opName), ...fields };
-    logger.debug(maskSecrets(body));
+    logger.debug(loggedValue(body));
     const response = await this.client.post(address, body, this.operationTimeoutMs);
     if (response.statusCode !== 200) {
       throw new AutoCashException(
@@ -202,9 +202,9 @@ export class AutoCashController implements CashMachineDriver<DeviceReplyCallback
     const running = () => this.runningPoll === run;
     while (running()) {
       try {
-        logger.debug(maskSecrets(body));
+        logger.debug(loggedValue(body));
         const response = await this.client.post(address, body, pollRequestTimeoutMs);
-        logger.debug(maskSecretsInText(response.body));
+        logger.debug(loggedBody(response.body));
         if (response.statusCode === 200) {
           const reply = handleResponse(response.body);
           if (isJsonObject(reply) && stopRule?.(reply) === true) this.endPoll(run);

@@ -1,5 +1,5 @@
 import { isJsonObject } from "../../common/json-fields.js";
-import { maskSecrets } from "../../common/secret-mask.js";
+import { loggedValue } from "../../common/log-text.js";
 import { parseStrictInt } from "../../common/strict-number.js";
 import { logger } from "../../log/logger.js";
 import { AutoCashException } from "./auto-cash-exception.js";
@@ -11,7 +11,7 @@ import { AutoCashResponseErrorType } from "./auto-cash-response-error-type.js";
  */
 export function handleResponse(body: string, { skipResStatus = false } = {}): unknown {
   const reply: unknown = JSON.parse(body);
-  logger.debug(maskSecrets(reply));
+  logger.debug(loggedValue(reply));
   if (skipResStatus) return reply;
   if (!isJsonObject(reply) || (reply.req_status ?? null) === null) {
     throw new AutoCashException(AutoCashResponseErrorType.genericError.message);

@@ -1,4 +1,4 @@
-import { maskSecretsInText } from "../../../common/secret-mask.js";
+import { loggedBody } from "../../../common/log-text.js";
 import { logger } from "../../../log/logger.js";
 import { SoapException, XmlMarshallingError } from "./soap-exceptions.js";
 import type { ReqParams, SoapParamType } from "./soap-param-type.js";
@@ -83,7 +83,7 @@ export abstract class SoapOperation {
     body.children.push(this._createInnerBody(requestName));
     envelope.children.push(xmlElement("soapenv:Header"), body);
     const xml = writeXml(envelope);
-    logger.debug(maskSecretsInText(xml));
+    logger.debug(loggedBody(xml));
     return xml;
   }
 

@@ -1,6 +1,6 @@
 import type { Document, Element } from "@xmldom/xmldom";
+import { loggedBody } from "../../../common/log-text.js";
 import { printFailure } from "../../../common/print-failure.js";
-import { maskSecretsInText } from "../../../common/secret-mask.js";
 import {
   attributeValue,
   firstChildElement,
@@ -46,7 +46,7 @@ export class SoapResponse {
     let document: Document;
     try {
       const text = decodeReplyBody(this.reply.bytes, this.reply.contentType);
-      logger.debug(maskSecretsInText(text));
+      logger.debug(loggedBody(text));
       document = parseXml(text);
     } catch (error) {
       printFailure(error);
