@@ -11,7 +11,8 @@ export function connectWithin(
   signal?: AbortSignal,
 ): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port, signal });
+    const socket = net.connect({ host, port });
+    if (signal !== undefined) destroyOnAbort(socket, signal);
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error(`Connection timed out, host: ${host}, port: ${port}`));
@@ -28,4 +29,23 @@ export function connectWithin(
       resolve(socket);
     });
   });
+}
+
+/**
+ * Destroys the socket when the signal aborts. Its listener goes when the socket closes, so a
+ * signal that outlives many connections (the app's stop) does not hold on to every one of
+ * them, as the socket option "signal" does.
+ */
+function destroyOnAbort(socket: net.Socket, signal: AbortSignal): void {
+  const abort = () => {
+    const error = new Error("The operation was aborted", { cause: signal.reason });
+    error.name = "AbortError";
+    socket.destroy(error);
+  };
+  if (signal.aborted) {
+    abort();
+    return;
+  }
+  signal.addEventListener("abort", abort, { once: true });
+  socket.once("close", () => signal.removeEventListener("abort", abort));
 }
