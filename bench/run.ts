@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   db: () => import("./db.js"),
   documents: () => import("./documents.js"),
   glory: () => import("./glory.js"),
+  hostile: () => import("./hostile.js"),
   http: () => import("./http.js"),
   hub: () => import("./hub.js"),
   resend: () => import("./resend.js"),
