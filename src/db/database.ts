@@ -8,13 +8,13 @@ import { type RecordClass, RecordObject } from "./record-object.js";
 import type { ClassStore, Row } from "./storage/class-store.js";
 import { Engine } from "./storage/engine.js";
 import { quote } from "./storage/layout.js";
-import { SnapshotReaders, type TextCursor } from "./storage/snapshot-readers.js";
+import { type BytesCursor, SnapshotReaders } from "./storage/snapshot-readers.js";
 import { requireWritableFile } from "./writable-storage.js";
 
 export type { DatabaseView, DynamicRecord } from "./migration/stored-view.js";
 export { RecordList } from "./record-list.js";
 export type { RecordClass } from "./record-object.js";
-export { TextCursor } from "./storage/snapshot-readers.js";
+export { BytesCursor } from "./storage/snapshot-readers.js";
 
 export type MigrationCallback = (
   migration: { readonly oldView: DatabaseView; readonly newView: Database },
@@ -115,30 +115,32 @@ export class Database {
 
   /**
    * The values of one text property of the records a query selects (every record without a
-   * query), in the query's sort, else in stored order. They are read from one snapshot of the
-   * file, on a connection of their own, as the caller walks them: a listing of any length is
-   * never held whole, and writes go on meanwhile.
+   * query), in the query's sort, else in stored order, as the bytes of their UTF-8 text: what
+   * is written to a reply as it is, without a text of the engine's own in between. They are
+   * read from one snapshot of the file, on a connection of their own, as the caller walks
+   * them: a listing of any length is never held whole, and writes go on meanwhile.
    */
-  texts(
+  textBytes(
     cls: RecordClass<unknown>,
     property: string,
     query?: string,
     args: readonly unknown[] = [],
-  ): Promise<TextCursor> {
+  ): Promise<BytesCursor> {
     const { schema } = this.topLevelStore(cls);
     const declared = schema.property(property);
     if (declared?.kind !== "scalar" || declared.type !== "text") {
       throw new Error(`${schema.name}.${property} is no text property`);
     }
+    const select = `CAST(t.${quote(property)} AS BLOB)`;
     if (query === undefined) {
-      const sql = `SELECT t.${quote(property)} FROM ${quote(schema.name)} t ORDER BY t."_id"`;
-      return this.snapshots.texts(sql, {});
+      const sql = `SELECT ${select} FROM ${quote(schema.name)} t ORDER BY t."_id"`;
+      return this.snapshots.values(sql, {});
     }
     const compiled = compileQuery(this.engine.schemas, schema.name, query, {
-      column: property,
+      select,
       storedOrder: true,
     });
-    return this.snapshots.texts(compiled.sql, compiled.bind(args));
+    return this.snapshots.values(compiled.sql, compiled.bind(args));
   }
 
   /** How many records of a class meet a query, without reading them. */

@@ -4,7 +4,7 @@ import type { JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { QueryBuilder } from "../common/query-builder.js";
 import { wrapped, wrappedAsync } from "../common/wrapped-failures.js";
-import type { Database, TextCursor } from "../db/database.js";
+import type { BytesCursor, Database } from "../db/database.js";
 import { Delivery } from "../db/records/index.js";
 import { logger } from "../log/logger.js";
 import {
@@ -28,13 +28,13 @@ export class DeliveryController {
    * as the listing is written. The documents stay the JSON texts they were stored as: encoding
    * a deeply nested one again could fail, and with it every listing that holds it.
    */
-  gets(dateFrom: string | null, dateTo: string | null): Promise<TextCursor> {
+  gets(dateFrom: string | null, dateTo: string | null): Promise<BytesCursor> {
     return wrapped(() => {
-      if (dateFrom === null && dateTo === null) return this.database.texts(Delivery, "json");
+      if (dateFrom === null && dateTo === null) return this.database.textBytes(Delivery, "json");
       const query = new QueryBuilder();
       if (dateFrom !== null) query.where("deliveryDate >=", parseDateTime(dateFrom));
       if (dateTo !== null) query.where("deliveryDate <=", parseDateTime(dateTo));
-      return this.database.texts(
+      return this.database.textBytes(
         Delivery,
         "json",
         query.text("SORT(deliveryDate ASC)"),

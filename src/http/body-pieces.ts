@@ -5,17 +5,17 @@
  * database snapshot) is let go either way.
  */
 export class BodyPieces {
-  private readonly pieces: Iterator<string>;
+  private readonly pieces: Iterator<string | Uint8Array>;
 
   constructor(
-    pieces: Iterable<string>,
+    pieces: Iterable<string | Uint8Array>,
     private readonly onClose: () => void = () => {},
   ) {
     this.pieces = pieces[Symbol.iterator]();
   }
 
   /** The next piece, or undefined after the last. */
-  next(): string | undefined {
+  next(): string | Uint8Array | undefined {
     const step = this.pieces.next();
     return step.done ? undefined : step.value;
   }

@@ -20,18 +20,21 @@ export function encodedJsonReply(json: string, status = 200): HttpReply {
   return { status, headers: jsonType, body: json };
 }
 
-/** Texts that are walked once, and closed when the walk ends early or never starts. */
-export interface ClosableTexts extends Iterable<string> {
+/**
+ * The UTF-8 bytes of JSON texts, walked once, and closed when the walk ends early or never
+ * starts.
+ */
+export interface ClosableJson extends Iterable<Uint8Array> {
   close(): void;
 }
 
 /**
  * {"data": [the JSON texts]}, written in pieces as the client reads them, so that no one text
- * has to hold the whole list; `each` checks or changes every text on its way out.
+ * has to hold the whole list; `each` checks every text on its way out.
  */
 export function dataListReply(
-  texts: ClosableTexts,
-  each: (text: string) => string = (text) => text,
+  texts: ClosableJson,
+  each: (json: Uint8Array) => void = () => {},
 ): HttpReply {
   return {
     status: 200,
@@ -40,12 +43,16 @@ export function dataListReply(
   };
 }
 
-function* dataList(texts: Iterable<string>, each: (text: string) => string): Generator<string> {
+function* dataList(
+  texts: Iterable<Uint8Array>,
+  each: (json: Uint8Array) => void,
+): Generator<string | Uint8Array> {
   yield '{"data":[';
   let first = true;
   for (const text of texts) {
     if (!first) yield ",";
-    yield each(text);
+    each(text);
+    yield text;
     first = false;
   }
   yield "]}";

@@ -1,10 +1,10 @@
 import type { ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
 import { BodyPieces } from "./body-pieces.js";
 import { acceptsGzip, gzipBody } from "./compression.js";
+import { writeTurn } from "./write-turns.js";
 
 /** A reply on its way out: its headers as a flat list of names and values, in order. */
 export interface OutgoingReply {
@@ -15,7 +15,7 @@ export interface OutgoingReply {
 
 /** A body in pieces that did not end within the whole-body bound: its beginning and the rest. */
 interface PiecesUnderway {
-  readonly head: string;
+  readonly head: readonly Uint8Array[];
   readonly rest: BodyPieces;
 }
 
@@ -33,34 +33,38 @@ export class ClientGone extends Error {
 
 /** Below this size gzip's own header and trailer cost more than it saves. */
 const minimumCompressedLength = 1024;
-/** A body in pieces that ends within this many characters goes out whole, with its length. */
+/** A body in pieces that ends within this many bytes goes out whole, with its length. */
 const wholeBodyLimit = 1024 * 1024;
-/** Pieces are gathered into writes of about this many characters. */
+/** Small pieces are gathered into writes of about this many bytes; a larger one goes alone. */
 const writeSize = 64 * 1024;
-/** Writing a body in pieces gives the other requests their turn at least this often. */
-const sliceMs = 10;
 /** A client that takes nothing of a body for this long is given up. */
 const stallMs = 30_000;
 
+const bytesOf = (piece: string | Uint8Array) =>
+  typeof piece === "string" ? Buffer.from(piece) : piece;
+
 /**
  * Takes the first pieces of a body in pieces: a body that ends within the bound is then one
- * text like any other. A failure of the pieces goes to the caller, with the pieces closed.
+ * body like any other. A failure of the pieces goes to the caller, with the pieces closed.
  */
 export function ready(answer: OutgoingReply): ReadyReply {
   const { body } = answer;
   if (!(body instanceof BodyPieces)) return answer as ReadyReply;
-  let head = "";
+  const head: Uint8Array[] = [];
+  let size = 0;
   try {
     for (let piece = body.next(); piece !== undefined; piece = body.next()) {
-      head += piece;
-      if (head.length > wholeBodyLimit) return { ...answer, body: { head, rest: body } };
+      const bytes = bytesOf(piece);
+      head.push(bytes);
+      size += bytes.length;
+      if (size > wholeBodyLimit) return { ...answer, body: { head, rest: body } };
     }
   } catch (error) {
     body.close();
     throw error;
   }
   body.close();
-  return { ...answer, body: head };
+  return { ...answer, body: Buffer.concat(head) };
 }
 
 /**
@@ -132,27 +136,44 @@ async function sendUnderway(
   await piped;
 }
 
-/** Writes the pieces to `sink` as `response`'s client takes them, then ends it. */
+/**
+ * Writes the pieces to `sink` as `response`'s client takes them, then ends it. After each
+ * write the other writers and requests have their turn.
+ */
 async function writePieces(
   sink: Writable,
   response: ServerResponse,
-  head: string,
+  head: readonly Uint8Array[],
   rest: BodyPieces,
 ): Promise<void> {
-  let batch = head;
-  let sliceStart = performance.now();
-  for (let piece = rest.next(); piece !== undefined; piece = rest.next()) {
-    batch += piece;
-    if (batch.length < writeSize) continue;
-    if (!sink.write(batch)) await drained(sink, response);
-    batch = "";
-    if (performance.now() - sliceStart >= sliceMs) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
+  const batch: Uint8Array[] = [];
+  let batched = 0;
+  const write = async (bytes: Uint8Array) => {
+    if (!sink.write(bytes)) await drained(sink, response);
+    await writeTurn();
     if (response.destroyed) throw new ClientGone("The client closed the connection");
-  }
-  sink.end(batch);
+  };
+  const flush = async () => {
+    if (batched === 0) return;
+    const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
+    batch.length = 0;
+    batched = 0;
+    await write(bytes);
+  };
+  const add = async (bytes: Uint8Array) => {
+    if (bytes.length >= writeSize) {
+      await flush();
+      await write(bytes);
+      return;
+    }
+    batch.push(bytes);
+    batched += bytes.length;
+    if (batched >= writeSize) await flush();
+  };
+  for (const bytes of head) await add(bytes);
+  for (let piece = rest.next(); piece !== undefined; piece = rest.next()) await add(bytesOf(piece));
+  await flush();
+  sink.end();
   await finished(response).catch(() => {
     throw new ClientGone("The client closed the connection");
   });

@@ -3,7 +3,7 @@ import { type JsonObjectText, JsonText } from "../common/json-text.js";
 import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { dateText } from "../common/text-form.js";
 import { wrapped } from "../common/wrapped-failures.js";
-import type { Database, RecordClass, TextCursor } from "../db/database.js";
+import type { BytesCursor, Database, RecordClass } from "../db/database.js";
 import { buildFilter, type FilterDeclaration } from "./filter-builder.js";
 
 /** Every record of an area keeps its whole document as JSON text. */
@@ -75,9 +75,9 @@ export class RecordArea<T extends DocumentRecord, V = void> {
   }
 
   /** The stored texts of the documents a filter asks for, read as they are walked. */
-  documentTexts(filter: JsonObject): Promise<TextCursor> {
+  documentTexts(filter: JsonObject): Promise<BytesCursor> {
     const query = buildFilter(filter, this.declaration.filter);
-    return this.database.texts(this.declaration.record, "json", query?.text, query?.args);
+    return this.database.textBytes(this.declaration.record, "json", query?.text, query?.args);
   }
 
   /** The document stored under a key, or null. */
@@ -136,7 +136,7 @@ export class RecordAreaController<T extends DocumentRecord, V = void> {
     this.area = new RecordArea(database, declaration);
   }
 
-  gets(filter: JsonObject = {}): Promise<TextCursor> {
+  gets(filter: JsonObject = {}): Promise<BytesCursor> {
     return wrapped(() => this.area.documentTexts(filter));
   }
 

@@ -1,6 +1,6 @@
 import { type JsonObject, parseJsonObject } from "../common/json-fields.js";
 import { type JsonObjectText, parseObjectTextInSlices } from "../common/json-text.js";
-import { TextCursor } from "../db/database.js";
+import { BytesCursor } from "../db/database.js";
 import { answering } from "../http/answering.js";
 import type { FailureLog } from "../http/error-reply.js";
 import type { HttpReply, HttpRequest } from "../http/http-types.js";
@@ -38,7 +38,7 @@ export abstract class RecordRouter extends Router {
 function recordReply(data: unknown): HttpReply {
   if (data === notFound) return routeNotFound;
   // A listing goes out document by document, however many there are.
-  if (data instanceof TextCursor) return dataListReply(data);
+  if (data instanceof BytesCursor) return dataListReply(data);
   return dataReply(data);
 }
 

@@ -9,7 +9,7 @@ import { asObjectText, type JsonObjectText, JsonText } from "../common/json-text
 import { loggedBody } from "../common/log-text.js";
 import { printFailure } from "../common/print-failure.js";
 import { wrapped } from "../common/wrapped-failures.js";
-import type { Database, TextCursor } from "../db/database.js";
+import type { BytesCursor, Database } from "../db/database.js";
 import { Table } from "../db/records/index.js";
 import { logger } from "../log/logger.js";
 import type { SettingsSingleton } from "../settings/settings-singleton.js";
@@ -46,8 +46,8 @@ export class RoomsController {
   }
 
   /** The stored text of every table document, read as the listing is written. */
-  tableTexts(): Promise<TextCursor> {
-    return wrapped(() => this.database.texts(Table, "json"));
+  tableTexts(): Promise<BytesCursor> {
+    return wrapped(() => this.database.textBytes(Table, "json"));
   }
 
   get(id: string): JsonText | null {

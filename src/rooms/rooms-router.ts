@@ -32,7 +32,9 @@ export class RoomsRouter extends Router {
     // Polled all the time by the front ends; a failure here is left to the frame. Written
     // table by table, and a stored text that is no JSON fails it.
     this.get("/api/<version>/rooms/get-tables", async () =>
-      dataListReply(await controller.tableTexts(), (text) => JsonText.parse(text).text),
+      dataListReply(await controller.tableTexts(), (json) => {
+        JSON.parse(Buffer.from(json.buffer, json.byteOffset, json.length).toString());
+      }),
     );
     this.get("/api/<version>/rooms/get-table", (request) =>
       answering(() => {

@@ -74,9 +74,12 @@ describe("listings of stored documents", () => {
       request.end("{}");
     });
     await new Promise((resolve) =>
-      response.once("data", (chunk: Buffer) => resolve(chunks.push(chunk))),
+      response.once("data", (chunk: Buffer) => {
+        // At once: the chunks that come in the same turn would go to no listener.
+        response.pause();
+        resolve(chunks.push(chunk));
+      }),
     );
-    response.pause();
 
     const put = await apiRequest(app.port, "PUT", "/api/1.0/sales/put?sync=false", {
       timestampId: "later",

@@ -24,8 +24,8 @@ export interface CompiledQuery {
 }
 
 export interface CompileOptions {
-  /** The one column to select instead of the whole row. */
-  readonly column?: string;
+  /** What to select of the row (its alias is t) instead of every column. */
+  readonly select?: string;
   /** Rows without a sort in stored order from SQL itself, for a caller that cannot sort them. */
   readonly storedOrder?: boolean;
 }
@@ -65,8 +65,7 @@ export function compileQuery(
   const schema = schemas.get(className);
   const compiler = new Compiler(schemas, parsed);
   const where = compiler.condition(parsed.condition, "t", schema);
-  const columns = options.column === undefined ? "t.*" : `t.${quote(options.column)}`;
-  let sql = `SELECT ${columns} FROM ${quote(schema.name)} t WHERE ${where}`;
+  let sql = `SELECT ${options.select ?? "t.*"} FROM ${quote(schema.name)} t WHERE ${where}`;
   const unordered = parsed.sort.length === 0 && parsed.limit === null && !options.storedOrder;
   if (!unordered) {
     // Stored order among equal sort keys, and for a limit without sort.

@@ -3,9 +3,11 @@ import type { SqlValue } from "../values.js";
 
 /**
  * Listings read at the same time, each on a read-only connection of its own (a connection
- * walks one statement at a time); a listing past these waits for one to be free.
+ * walks one statement at a time); a listing past these waits for one to be free. Each may
+ * hold a document of up to the body limit (16 MiB) several times over while it is written,
+ * so this bounds what listings of large documents hold at once.
  */
-const maxReaders = 16;
+const maxReaders = 4;
 
 interface Waiting {
   readonly resolve: (connection: BetterSqlite3.Database) => void;
@@ -13,19 +15,19 @@ interface Waiting {
 }
 
 /**
- * Texts read from one snapshot of the file as they are walked: the walk neither holds the
+ * Values read from one snapshot of the file as they are walked: the walk neither holds the
  * whole listing in memory nor stops writes on the main connection meanwhile. Walked to the end
  * it closes itself; `close` ends it early and lets the snapshot go.
  */
-export class TextCursor implements Iterable<string> {
+export class BytesCursor implements Iterable<Uint8Array> {
   private open = true;
 
   constructor(
-    private readonly rows: IterableIterator<string>,
+    private readonly rows: IterableIterator<Uint8Array>,
     private readonly release: () => void,
   ) {}
 
-  *[Symbol.iterator](): Iterator<string> {
+  *[Symbol.iterator](): Iterator<Uint8Array> {
     try {
       yield* this.rows;
     } finally {
@@ -45,7 +47,7 @@ export class TextCursor implements Iterable<string> {
 export class SnapshotReaders {
   private readonly idle: BetterSqlite3.Database[] = [];
   private readonly waiting: Waiting[] = [];
-  private readonly cursors = new Set<TextCursor>();
+  private readonly cursors = new Set<BytesCursor>();
   private opened = 0;
   private closed = false;
 
@@ -54,12 +56,12 @@ export class SnapshotReaders {
     private readonly max = maxReaders,
   ) {}
 
-  /** The single column that `sql` selects, as texts, from a snapshot taken at the first row. */
-  async texts(sql: string, params: Record<string, SqlValue>): Promise<TextCursor> {
+  /** The single blob column that `sql` selects, from a snapshot taken at the first row. */
+  async values(sql: string, params: Record<string, SqlValue>): Promise<BytesCursor> {
     const connection = await this.acquire();
     try {
-      const rows = connection.prepare(sql).pluck().iterate(params) as IterableIterator<string>;
-      const cursor = new TextCursor(rows, () => {
+      const rows = connection.prepare(sql).pluck().iterate(params) as IterableIterator<Uint8Array>;
+      const cursor = new BytesCursor(rows, () => {
         this.cursors.delete(cursor);
         this.release(connection);
       });
