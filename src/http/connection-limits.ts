@@ -9,6 +9,12 @@ export interface ConnectionLimits {
   readonly headersTimeoutMs: number;
   /** How long a connection may take to send a whole request. */
   readonly requestTimeoutMs: number;
+  /**
+   * Requests one connection may have sent ahead of their replies (pipelined); a connection
+   * past it is closed. A client that sends and never reads would otherwise have every reply
+   * made and held for it.
+   */
+  readonly maxRequestsInFlight: number;
 }
 
 // Well under the process's descriptor limit, which the database, files and devices share.
@@ -16,6 +22,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: 2048,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 120_000,
+  maxRequestsInFlight: 64,
 };
 
 /** An HTTP server that closes connections past the bound and those that stay silent. */
@@ -34,7 +41,19 @@ export function createBoundedServer(
   );
   server.maxConnections = limits.maxConnections;
   closeSilentConnections(server, limits.headersTimeoutMs);
+  closeOverPipelined(server, limits.maxRequestsInFlight);
   return server;
+}
+
+function closeOverPipelined(server: http.Server, max: number): void {
+  const inFlight = new WeakMap<Socket, number>();
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const { socket } = request;
+    const count = (inFlight.get(socket) ?? 0) + 1;
+    inFlight.set(socket, count);
+    response.once("close", () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+    if (count > max) socket.destroy();
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlainException, wrapFailure } from "../../src/common/failure.js";
+import { defaultConnectionLimits } from "../../src/http/connection-limits.js";
 import { failureReply } from "../../src/http/error-reply.js";
 import type { HttpReply } from "../../src/http/http-types.js";
 import { jsonReply, textReply } from "../../src/http/replies.js";
@@ -356,7 +357,7 @@ describe("connection bounds", () => {
     });
 
   it("closes a connection that sends no request, and goes on serving", async () => {
-    const limits = { maxConnections: 100, headersTimeoutMs: 200, requestTimeoutMs: 10_000 };
+    const limits = { ...defaultConnectionLimits, maxConnections: 100, headersTimeoutMs: 200 };
     const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
     try {
       const silent = await connect(bounded.port);
@@ -367,8 +368,34 @@ describe("connection bounds", () => {
     }
   });
 
+  it("closes a connection that sends requests far ahead of their replies", async () => {
+    const limits = { ...defaultConnectionLimits, maxRequestsInFlight: 8 };
+    const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
+    try {
+      const ahead = await connect(bounded.port);
+      let replies = "";
+      ahead.socket.on("data", (chunk: Buffer) => {
+        replies += chunk.toString();
+      });
+      ahead.socket.write("GET /api/1.0/sales/1 HTTP/1.1\r\nHost: x\r\n\r\n".repeat(100));
+      await ahead.closed;
+      expect(replies.split("HTTP/1.1 200").length - 1).toBeLessThan(100);
+      // Two in a row stay within the bound.
+      const polite = await connect(bounded.port);
+      polite.socket.write("GET /api/1.0/sales/1 HTTP/1.1\r\nHost: x\r\n\r\n".repeat(2));
+      let answered = "";
+      polite.socket.on("data", (chunk: Buffer) => {
+        answered += chunk.toString();
+      });
+      await vi.waitFor(() => expect(answered.split("HTTP/1.1 200").length - 1).toBe(2));
+      polite.socket.destroy();
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it("closes connections past its bound at once and takes new ones when others end", async () => {
-    const limits = { maxConnections: 3, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 };
+    const limits = { ...defaultConnectionLimits, maxConnections: 3, headersTimeoutMs: 60_000 };
     const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
     try {
       const held = await Promise.all([1, 2, 3].map(() => connect(bounded.port)));
