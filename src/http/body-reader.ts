@@ -10,14 +10,14 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Reads the whole body as UTF-8 text; a body over the limit is refused without buffering it. */
-export function readBody(request: IncomingMessage, limit = bodyLimit): Promise<string> {
+/** Reads the whole body as bytes; a body over the limit is refused without buffering it. */
+export function readBody(request: IncomingMessage, limit = bodyLimit): Promise<Buffer> {
   // Without a length or a chunked encoding an HTTP/1.1 request has no body.
   if (
     request.headers["content-length"] === undefined &&
     request.headers["transfer-encoding"] === undefined
   ) {
-    return Promise.resolve("");
+    return Promise.resolve(Buffer.alloc(0));
   }
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
@@ -37,7 +37,7 @@ export function readBody(request: IncomingMessage, limit = bodyLimit): Promise<s
       }
       chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
     request.on("aborted", () => reject(new Error("Request aborted by the client")));
   });

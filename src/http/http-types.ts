@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { BodyPieces } from "./body-pieces.js";
 
-/** A request as the routers see it: the body read whole as UTF-8 text. */
+/** A request as the routers see it: the body read whole, as UTF-8 text and as received. */
 export interface HttpRequest {
   readonly method: string;
   /** The path as received, percent-escapes not decoded, without the query. */
@@ -14,6 +14,8 @@ export interface HttpRequest {
   readonly params: Readonly<Record<string, string>>;
   readonly headers: IncomingHttpHeaders;
   readonly body: string;
+  /** The body's bytes, for a route whose peer may name another character set. */
+  readonly bodyBytes: Buffer;
   readonly remoteAddress: string;
 }
 

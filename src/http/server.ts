@@ -56,9 +56,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let answer: ReadyReply;
     try {
       const outgoing = await headerMiddleware(path, method, async () => {
-        const body = await readBody(request.raw);
+        const bytes = await readBody(request.raw);
         return cascade.handle(
-          new IncomingRequest(request, path, rawQuery, body, request.socket.remoteAddress ?? ""),
+          new IncomingRequest(request, path, rawQuery, bytes, request.socket.remoteAddress ?? ""),
         );
       });
       answer = ready(outgoing);
@@ -97,22 +97,28 @@ const internalServerError: ReadyReply = {
   body: "Internal Server Error",
 };
 
-/** The request as the routers see it; the query is parsed only when a handler reads it. */
+/** The request as the routers see it; the query and the body's text are made only when a handler reads them. */
 class IncomingRequest implements HttpRequest {
   readonly method: string;
   readonly headers: FastifyRequest["headers"];
   params: Readonly<Record<string, string>> = {};
   private parsedQuery: URLSearchParams | undefined;
+  private text: string | undefined;
 
   constructor(
     request: FastifyRequest,
     readonly path: string,
     readonly rawQuery: string,
-    readonly body: string,
+    readonly bodyBytes: Buffer,
     readonly remoteAddress: string,
   ) {
     this.method = request.method;
     this.headers = request.headers;
+  }
+
+  get body(): string {
+    this.text ??= this.bodyBytes.toString("utf8");
+    return this.text;
   }
 
   get query(): URLSearchParams {

@@ -62,7 +62,12 @@ export interface PostedReply {
 }
 
 /** Posts a notification from `localAddress`, as the recycler at that address does. */
-export function postEvent(url: string, body: string, localAddress: string): Promise<PostedReply> {
+export function postEvent(
+  url: string,
+  body: string | Buffer,
+  localAddress: string,
+  contentType = "text/xml; charset=utf-8",
+): Promise<PostedReply> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
@@ -70,7 +75,7 @@ export function postEvent(url: string, body: string, localAddress: string): Prom
         method: "POST",
         localAddress,
         agent: false,
-        headers: { "Content-Type": "text/xml; charset=utf-8" },
+        headers: { "Content-Type": contentType },
       },
       (response) => {
         const chunks: Buffer[] = [];

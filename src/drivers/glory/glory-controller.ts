@@ -7,6 +7,7 @@ import type { HttpRequest } from "../../http/http-types.js";
 import type { CashMachineDriver } from "../../hub/hub-drivers.js";
 import type { GloryReplyCallback } from "../../hub/hub-types.js";
 import { logger } from "../../log/logger.js";
+import { decodeReplyBody } from "./client/reply-decoding.js";
 import type { SoapTransport } from "./client/soap-transport.js";
 import { acknowledgement } from "./glory-acknowledgement.js";
 import type { GloryCommand } from "./glory-command.js";
@@ -118,10 +119,17 @@ export class GloryController implements CashMachineDriver<GloryReplyCallback> {
 
   /** Reads a recycler's notification, publishes its events and answers the acknowledgement. */
   async handleReq(request: HttpRequest): Promise<string> {
-    const events = readEventRequest(request.body, ipv4Text(request.remoteAddress));
+    const events = readEventRequest(bodyText(request), ipv4Text(request.remoteAddress));
     for (const event of events) this.eventService.publishEvent(event);
     return acknowledgement;
   }
+}
+
+/** A notification's text: UTF-8 unless its content type names another character set. */
+function bodyText(request: HttpRequest): string {
+  const contentType = request.headers["content-type"];
+  const named = contentType !== undefined && /;\s*charset\s*=/i.test(contentType);
+  return decodeReplyBody(request.bodyBytes, named ? contentType : "text/xml; charset=utf-8");
 }
 
 /** An IPv4 peer as dotted text, also when the socket reports it as an IPv4-mapped IPv6 address. */

@@ -40,8 +40,8 @@ async function clientOf(address: string, id: string): Promise<WsDevice> {
   return device;
 }
 
-const post = (body: string, from: string) =>
-  postEvent(`http://127.0.0.1:${testApp.port}${route}`, body, from);
+const post = (body: string | Buffer, from: string, contentType?: string) =>
+  postEvent(`http://127.0.0.1:${testApp.port}${route}`, body, from, contentType);
 
 describe("the event route", () => {
   it("acknowledges a notification with the fixed document, as JSON like every api reply", async () => {
@@ -80,11 +80,32 @@ describe("the event route", () => {
   it("knows an IPv4 poster reported as an IPv4-mapped address by its dotted address", async () => {
     const address = silentRecycler();
     const device = await clientOf(address, "route-mapped");
-    const request = { body: eventEnvelope(statusChange("18")), remoteAddress: `::ffff:${address}` };
+    const request = {
+      headers: {},
+      bodyBytes: Buffer.from(eventEnvelope(statusChange("18"))),
+      remoteAddress: `::ffff:${address}`,
+    };
     await GloryController.instance.handleReq(request as HttpRequest);
     expect(await nextReply(device)).toMatchObject({ data: { status: "unlocking" } });
     await device.close();
   });
+
+  it.each([
+    ["names ISO-8859-1", "text/xml; charset=ISO-8859-1", "latin1"],
+    ["names no character set", "text/xml", "utf8"],
+  ] as const)(
+    "reads a notification whose content type %s in that character set",
+    async (_what, contentType, encoding) => {
+      const address = silentRecycler();
+      const device = await clientOf(address, "route-charset");
+      const error =
+        "<bru:eventError><bru:RecoveryURL>http://r/caffè.png</bru:RecoveryURL></bru:eventError>";
+      const body = Buffer.from(eventEnvelope(cashierEvent("1", error)), encoding);
+      expect((await post(body, address, contentType)).body).toBe(acknowledgement);
+      expect(await nextReply(device)).toMatchObject({ data: { errorImage: "http://r/caffè.png" } });
+      await device.close();
+    },
+  );
 
   it.each([
     ["no XML", "{ not xml"],
