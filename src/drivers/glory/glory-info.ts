@@ -48,11 +48,6 @@ export class GloryInfo {
     this.flow = flow;
   }
 
-  /** Records are the same client when their device ids are equal. */
-  equals(other: GloryInfo): boolean {
-    return this.deviceId === other.deviceId;
-  }
-
   /** The reply's "data", keys in their fixed order; face-value maps keep the order of the cash. */
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = { flux: this.flow, result: this.result };
