@@ -77,6 +77,40 @@ describe("sessions", () => {
     ]);
   });
 
+  it("fails a request sent without a session that the recycler refuses for want of one", async () => {
+    const recycler = setup.recycler();
+    recycler.replyOnce("OpenRequest", { result: "20" });
+    recycler.replyOnce("StatusRequest", { result: "21" });
+    const device = await setup.device("sessionless");
+    device.send(gloryFrame("sessionless", recycler.host, { command: "status", ...credentials }));
+    // A new session is opened, but the request has no SessionID to carry it.
+    expect((await nextReply(device)).data).toMatchObject({
+      result: "error",
+      errorMessage: expect.stringMatching(/^Error executing command\. .*no SessionID element$/),
+    });
+    expect(elements().slice(0, 3)).toEqual(["OpenRequest", "StatusRequest", "OpenRequest"]);
+    expect(recycler.requestsOf("StatusRequest")).toHaveLength(1);
+  });
+
+  it("leaves the machine occupied after a failed power control", async () => {
+    const recycler = setup.recycler();
+    recycler.replyOnce("PowerControlRequest", { result: "100" });
+    const device = await setup.device("power");
+    device.send(gloryFrame("power", recycler.host, { command: "reboot", ...credentials }));
+    expect((await nextReply(device)).data).toMatchObject({
+      flux: "reboot",
+      errorMessage: "deviceError",
+    });
+    device.send(gloryFrame("power", recycler.host, { command: "status", ...credentials }));
+    await nextReply(device);
+    expect(elements()).toEqual([
+      "OpenRequest",
+      "OccupyRequest",
+      "PowerControlRequest",
+      "StatusRequest",
+    ]);
+  });
+
   it("fails an occupied machine with the member's name and releases the session", async () => {
     const recycler = setup.recycler();
     recycler.replyOnce("OccupyRequest", { result: "17" });
