@@ -216,6 +216,42 @@ export const attacks: readonly Attack[] = [
     run: (_ports, signal) => until(signal).then(() => undefined),
   },
   {
+    name: "100 SUBSCRIPTION frames at a time for a device with 300 pending messages",
+    async setup({ wsPort }) {
+      const sender = await hubClient(wsPort);
+      sender.send(subscription("sender"));
+      for (let i = 0; i < 300; i++) {
+        sender.send(
+          JSON.stringify({
+            type: "DISPATCHER_SERVICE",
+            dispatcherType: "order",
+            fromDeviceId: "sender",
+            timestampId: `pending-${i}`,
+            recipients: ["target"],
+            needStatusUpdate: true,
+            payload: { type: "kitchen", table: i, lines: "l".repeat(1000) },
+            messageType: "payload",
+          }),
+        );
+      }
+      // The messages are stored once the hub has taken them all.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      sender.terminate();
+    },
+    async run({ wsPort }, signal) {
+      const target = await hubClient(wsPort);
+      let received = 0;
+      target.on("message", () => received++);
+      const burst = subscription("target");
+      while (!signal.aborted && target.readyState === WebSocket.OPEN) {
+        for (let i = 0; i < 100; i++) target.send(burst);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      target.terminate();
+      return `${received} frames received by the device`;
+    },
+  },
+  {
     name: "pipelined GETs of a static file on 5 connections that never read",
     async run({ httpPort }, signal) {
       const sockets = await Promise.all(Array.from({ length: 5 }, () => connect(httpPort)));

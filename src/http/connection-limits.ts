@@ -15,6 +15,12 @@ export interface ConnectionLimits {
    * made and held for it.
    */
   readonly maxRequestsInFlight: number;
+  /**
+   * What the request bodies being received may hold together beyond the first 64 KiB of
+   * each: a few of the largest at once, not the connection bound's worth of them. A body past
+   * it is answered 503.
+   */
+  readonly heldBodiesBytes: number;
 }
 
 // Well under the process's descriptor limit, which the database, files and devices share.
@@ -23,6 +29,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 5000,
   requestTimeoutMs: 120_000,
   maxRequestsInFlight: 64,
+  heldBodiesBytes: 256 * 1024 * 1024,
 };
 
 /** An HTTP server that closes connections past the bound and those that stay silent. */

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { logger } from "../log/logger.js";
-import { BodyTooLargeError, readBody } from "./body-reader.js";
+import { HeldBodies, RefusedBodyError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
 import {
@@ -33,6 +33,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const cascade = new Cascade(options.routers);
   const limits = options.limits ?? defaultConnectionLimits;
+  const heldBodies = new HeldBodies(limits.heldBodiesBytes);
   const app = Fastify({
     logger: false,
     serverFactory: (handler) => createBoundedServer(limits, handler),
@@ -56,7 +57,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let answer: ReadyReply;
     try {
       const outgoing = await headerMiddleware(path, method, async () => {
-        const bytes = await readBody(request.raw);
+        const bytes = await readBody(request.raw, heldBodies);
         return cascade.handle(
           new IncomingRequest(request, path, rawQuery, bytes, request.socket.remoteAddress ?? ""),
         );
@@ -139,8 +140,8 @@ async function headerMiddleware(
   try {
     reply = await inner();
   } catch (error) {
-    if (!(error instanceof BodyTooLargeError)) throw error;
-    reply = textReply(413, error.message);
+    if (!(error instanceof RefusedBodyError)) throw error;
+    reply = textReply(error.status, error.message);
   }
   return { status: reply.status, headers: mergeHeaders(reply.headers, set), body: reply.body };
 }

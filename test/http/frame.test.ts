@@ -394,6 +394,39 @@ describe("connection bounds", () => {
     }
   });
 
+  it("answers 503 to a large body while others being received hold what bodies may", async () => {
+    const limits = { ...defaultConnectionLimits, heldBodiesBytes: 1024 * 1024 };
+    const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
+    const echo = (size: number) =>
+      httpRequest(bounded.port, {
+        method: "POST",
+        path: "/api/1.0/sales/echo",
+        body: Buffer.alloc(size, 0x61),
+      });
+    try {
+      const stalled = await connect(bounded.port);
+      stalled.socket.write(
+        "POST /api/1.0/sales/echo HTTP/1.1\r\nHost: x\r\nContent-Length: 2000000\r\n\r\n",
+      );
+      stalled.socket.write(Buffer.alloc(900 * 1024, 0x61));
+      await vi.waitFor(async () => {
+        const refused = await echo(600 * 1024);
+        expect([refused.status, refused.body]).toEqual([
+          503,
+          "Too many large request bodies are being received; try again shortly",
+        ]);
+      });
+      // What most requests send is never refused.
+      expect((await echo(1000)).json()).toEqual({ length: 1000 });
+      stalled.socket.destroy();
+      await vi.waitFor(async () =>
+        expect((await echo(600 * 1024)).json()).toEqual({ length: 600 * 1024 }),
+      );
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it("closes connections past its bound at once and takes new ones when others end", async () => {
     const limits = { ...defaultConnectionLimits, maxConnections: 3, headersTimeoutMs: 60_000 };
     const bounded = await startServer({ port: 0, host: "127.0.0.1", routers, limits });
