@@ -4,7 +4,7 @@ import { applyConnectionSettings } from "./durability.js";
 import type { DatabaseView } from "./migration/stored-view.js";
 import { prepareFile } from "./migration/upgrade.js";
 import { type CompiledQuery, compileQuery } from "./query/compiler.js";
-import { type RecordClass, RecordObject } from "./record-object.js";
+import { type RecordClass, RecordObject, writeScalars } from "./record-object.js";
 import type { ClassStore, Row } from "./storage/class-store.js";
 import { Engine } from "./storage/engine.js";
 import { quote } from "./storage/layout.js";
@@ -185,6 +185,17 @@ export class Database {
       throw new Error(`An embedded ${record.schema.name} is stored with its owner, not by itself`);
     }
     this.engine.stored(record, options.update ?? false);
+    return record;
+  }
+
+  /**
+   * Sets several single-valued properties of a record at once: of a stored record in one
+   * statement, every value checked before anything changes.
+   */
+  update<T extends object>(record: T, values: Partial<T>): T {
+    if (!(record instanceof RecordObject)) throw new TypeError("Only records can be updated");
+    if (record.isManaged) this.engine.storeOfRecord(record);
+    writeScalars(record, values as Record<string, unknown>);
     return record;
   }
 

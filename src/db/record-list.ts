@@ -8,6 +8,8 @@ export interface ListBackend<T> {
   replace(items: readonly T[]): void;
   /** Whether two elements are the same value or the same stored record. */
   same(a: T, b: T): boolean;
+  /** The first record whose single-valued `property` holds `value`. */
+  firstWhere(property: string, value: unknown): T | undefined;
 }
 
 /**
@@ -55,6 +57,14 @@ export class RecordList<T> implements Iterable<T> {
     this.backend.replace([...items]);
   }
 
+  /**
+   * The first record of a list of records whose single-valued `property` holds `value`; a
+   * stored list finds it with a query instead of reading every element.
+   */
+  find(property: string, value: unknown): T | undefined {
+    return this.backend.firstWhere(property, value);
+  }
+
   toArray(): T[] {
     return [...this.backend.items()];
   }
@@ -72,7 +82,13 @@ export class MemoryList<T> implements ListBackend<T> {
   constructor(
     private readonly check: (item: T) => T,
     readonly same: (a: T, b: T) => boolean,
+    /** Whether an element's property holds a value; lists of values have no properties. */
+    private readonly holds: (item: T, property: string, value: unknown) => boolean,
   ) {}
+
+  firstWhere(property: string, value: unknown): T | undefined {
+    return this.elements.find((item) => this.holds(item, property, value));
+  }
 
   items(): readonly T[] {
     return this.elements;

@@ -8,6 +8,10 @@ export interface RecordStore {
   isAlive(state: StoredState): boolean;
   read(state: StoredState, property: PropertyDeclaration): unknown;
   write(state: StoredState, property: PropertyDeclaration, value: unknown): void;
+  writeScalars(
+    state: StoredState,
+    values: readonly (readonly [ScalarDeclaration, unknown])[],
+  ): void;
 }
 
 export interface StoredState {
@@ -88,6 +92,19 @@ export function writeProperty(
   }
 }
 
+/** Sets several single-valued properties; those of a stored record in one change. */
+export function writeScalars(
+  record: RecordObject,
+  values: Readonly<Record<string, unknown>>,
+): void {
+  const entries = Object.entries(values).map(
+    ([name, value]) => [scalarProperty(record.schema, name), value] as const,
+  );
+  const state = record[recordState];
+  if (state.managed) state.store.writeScalars(state, entries);
+  else for (const [property, value] of entries) writeProperty(record, property, value);
+}
+
 /** Makes the memory state of a new record from its constructor's arguments. */
 export function initialiseRecord(record: RecordObject, schema: ClassSchema, args: unknown[]): void {
   const { positional } = schema;
@@ -148,10 +165,33 @@ function memoryList(
   if (property.kind === "list") {
     const type = property.type;
     return new RecordList(
-      new MemoryList((item) => checkedScalar({ type, optional: false }, item, label), sameValue),
+      new MemoryList(
+        (item) => checkedScalar({ type, optional: false }, item, label),
+        sameValue,
+        () => {
+          throw new TypeError(`${label} holds values, which have no properties`);
+        },
+      ),
     );
   }
-  return new RecordList(new MemoryList(checkRecord(property.target, label), sameRecord));
+  return new RecordList(new MemoryList(checkRecord(property.target, label), sameRecord, holds));
+}
+
+/** Whether a record's single-valued property holds a value, compared in their stored form. */
+function holds(record: RecordObject, name: string, value: unknown): boolean {
+  const property = scalarProperty(record.schema, name);
+  const label = `${record.schema.name}.${name}`;
+  const wanted = encodeScalar(property.type, true, value, label);
+  return encodeScalar(property.type, true, readProperty(record, property), label) === wanted;
+}
+
+/** The single-valued property `name` of a class. */
+export function scalarProperty(schema: ClassSchema, name: string): ScalarDeclaration {
+  const property = schema.property(name);
+  if (property?.kind !== "scalar") {
+    throw new TypeError(`${schema.name}.${name} is no single-valued property`);
+  }
+  return property;
 }
 
 /** Checks a value and gives it in its canonical form (a copy for dates and object ids). */

@@ -8,10 +8,14 @@ import type { MessageType } from "./message-type.js";
 
 /** The tracking document of one message, stored as JSON text in its record. */
 export class DispatchInfo {
+  /** The text before the update map's value, written once: the map is all that changes. */
+  private head: string | undefined;
+
   constructor(
+    /** The message, its sender and its targets do not change once the document is written. */
     readonly dispatch: Dispatch,
     readonly from: string,
-    readonly to: string[],
+    readonly to: readonly string[],
     /** The latest answer or failure of each device, in the order devices first appeared. */
     readonly updateMap: Map<string, MessageType>,
   ) {}
@@ -39,7 +43,18 @@ export class DispatchInfo {
     };
   }
 
+  /** The same message and targets with an update map of its own, to change. */
+  copy(): DispatchInfo {
+    const copy = new DispatchInfo(this.dispatch, this.from, this.to, new Map(this.updateMap));
+    copy.head = this.head;
+    return copy;
+  }
+
+  /** `orderedJson` of `toJson`, where the members before the update map are written once. */
   toText(): string {
-    return orderedJson(this.toJson());
+    this.head ??=
+      `{"dispatch":${this.dispatch.toText()},"from":${orderedJson(this.from)},` +
+      `"to":${orderedJson(this.to)},"updateMap":`;
+    return `${this.head}${orderedJson(this.updateMap)}}`;
   }
 }

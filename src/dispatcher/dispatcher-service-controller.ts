@@ -10,6 +10,7 @@ import type { DeliveryCallback } from "./delivery-callback.js";
 import { Dispatch } from "./dispatch.js";
 import { DispatchInfo } from "./dispatch-info.js";
 import { MessageType } from "./message-type.js";
+import { RecentDocuments } from "./recent-documents.js";
 
 /** Messages resent to a device in one step of the event loop. */
 const resendBatch = 50;
@@ -43,6 +44,7 @@ export class DispatcherServiceController {
   private callback: DeliveryCallback | undefined;
   /** The devices being resent to, each with whether another pass was asked for meanwhile. */
   private readonly resends = new Map<string, boolean>();
+  private readonly documents = new RecentDocuments();
 
   constructor(private readonly database: Database) {}
 
@@ -140,8 +142,9 @@ export class DispatcherServiceController {
     const { fromDeviceId, timestampId } = message;
     const targets = excludedSender ? targetIds.filter((id) => id !== fromDeviceId) : [...targetIds];
     if (fromDeviceId === null) throw new TypeError('A tracked message needs a "fromDeviceId"');
-    const document = new DispatchInfo(message, fromDeviceId, targets, new Map()).toText();
+    const info = new DispatchInfo(message, fromDeviceId, targets, new Map());
     if (timestampId === null) throw new TypeError('A tracked message needs a "timestampId"');
+    const document = this.documents.write(timestampId, info);
     const now = new Date();
     const record = new DispatchData(timestampId, now, now, recordPayloadType(message), document);
     for (const deviceId of targets) {
@@ -176,15 +179,15 @@ export class DispatcherServiceController {
     failureType: MessageType | undefined,
     failedDeviceId: string | undefined,
   ): { readonly info: DispatchInfo; readonly status: MessageType | undefined } | null {
-    const record =
-      message.timestampId === null ? null : this.database.find(DispatchData, message.timestampId);
-    if (record === null) {
+    const { timestampId } = message;
+    const record = timestampId === null ? null : this.database.find(DispatchData, timestampId);
+    if (timestampId === null || record === null) {
       logger.error(
-        `Transaction with timestampId ${textOf(message.timestampId)} not found in the database; ignored.`,
+        `Transaction with timestampId ${textOf(timestampId)} not found in the database; ignored.`,
       );
       return null;
     }
-    const info = DispatchInfo.fromText(record.dispatchInfo);
+    const info = this.documents.read(timestampId, record.dispatchInfo);
     const tracked = info.dispatch;
     let change: { readonly deviceId: string; readonly type: MessageType } | undefined;
     if (failedDeviceId === undefined) {
@@ -201,13 +204,15 @@ export class DispatcherServiceController {
     else if (tracked.needStatusUpdate && info.to.length > 0) {
       status = this.checkUpdateStatus(info, false);
     }
+    this.database.update(record, {
+      dispatchInfo: this.documents.write(timestampId, info),
+      completed: everyone,
+      lastUpdate: new Date(),
+    });
     if (change !== undefined) {
-      const row = record.recipients.toArray().find((r) => r.deviceId === change.deviceId);
+      const row = record.recipients.find("deviceId", change.deviceId);
       if (row !== undefined) row.status = change.type.name;
     }
-    record.dispatchInfo = info.toText();
-    record.completed = everyone;
-    record.lastUpdate = new Date();
     return { info, status };
   }
 

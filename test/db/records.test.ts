@@ -443,3 +443,88 @@ describe("dispatcher messages and their recipient rows", () => {
     expect(db.all(DispatchRecipient).map((r) => r.deviceId)).toEqual(["d2", "d3"]);
   });
 });
+
+describe("updates of several properties and lookups in lists of records", () => {
+  it("set several properties of a stored record at once, or none when one value is wrong", () => {
+    const file = path.join(tempDir(), "pos.db");
+    const db = openDatabase({ file });
+    const stored = db.write(() => db.add(message("m1", ["d1"])));
+    const later = new Date("2026-03-06T10:00:00Z");
+    db.write(() => db.update(stored, { dispatchInfo: "[1]", completed: true, lastUpdate: later }));
+    expect([stored.dispatchInfo, stored.completed, stored.lastUpdate]).toEqual([
+      "[1]",
+      true,
+      later,
+    ]);
+    const reread = openDatabase({ file }).find(DispatchData, "m1")!;
+    expect([reread.dispatchInfo, reread.completed, reread.lastUpdate]).toEqual([
+      "[1]",
+      true,
+      later,
+    ]);
+
+    const wrong = { dispatchInfo: "[2]", completed: "yes" } as unknown as Partial<DispatchData>;
+    expect(() => db.write(() => db.update(stored, wrong))).toThrow(
+      /completed must be a truth value/,
+    );
+    expect(() => db.write(() => db.update(stored, { timestampId: "m2" }))).toThrow(
+      /key DispatchData.timestampId of a stored record cannot change/,
+    );
+    expect(() =>
+      db.write(() => db.update(stored, { recipients: [] } as unknown as Partial<DispatchData>)),
+    ).toThrow(/no single-valued property/);
+    db.write(() => db.update(stored, { timestampId: "m1", payloadType: "bill" }));
+    expect([stored.dispatchInfo, stored.completed, stored.payloadType]).toEqual([
+      "[1]",
+      true,
+      "bill",
+    ]);
+    expect(() => db.update(stored, { completed: false })).toThrow(/only inside a write/);
+  });
+
+  it("set the properties of a new record as its accessors do", () => {
+    const db = openDatabase();
+    const fresh = db.update(message("m1", []), { completed: true, payloadType: "bill" });
+    expect([fresh.isManaged, fresh.completed, fresh.payloadType]).toEqual([false, true, "bill"]);
+  });
+
+  it("find the first record of a list whose property holds a value, in list order", () => {
+    const db = openDatabase();
+    const other = db.write(() => db.add(message("m0", ["d2"])));
+    const stored = db.write(() => db.add(message("m1", ["d1", "d2", "d3", "d2"])));
+    const rows = stored.recipients.toArray();
+    expect(stored.recipients.find("deviceId", "d2")).toBe(rows[1]);
+    expect(stored.recipients.find("deviceId", "d4")).toBeUndefined();
+    expect(other.recipients.find("deviceId", "d2")).toBe(other.recipients.at(0));
+    db.write(() => {
+      rows[1]!.status = "acceptance";
+      stored.recipients.remove(rows[0]!);
+    });
+    expect(stored.recipients.find("status", "acceptance")).toBe(rows[1]);
+    expect(stored.recipients.find("status", null)).toBe(rows[2]);
+    expect(() => stored.recipients.find("dispatch", "m1")).toThrow(/no single-valued property/);
+
+    const unsaved = message("m2", ["d1", "d2", "d2"]);
+    expect(unsaved.recipients.find("deviceId", "d2")).toBe(unsaved.recipients.at(1));
+    expect(unsaved.recipients.find("status", null)).toBe(unsaved.recipients.at(0));
+    expect(unsaved.recipients.find("deviceId", "d4")).toBeUndefined();
+  });
+
+  it("find embedded objects of a list, and refuse lists of values", () => {
+    const db = openDatabase();
+    const stored = db.write(() =>
+      db.add(
+        booking("b1", {
+          tableIds: ["T1"],
+          preferences: [new Preference("window", true), new Preference("quiet", false)],
+        }),
+      ),
+    );
+    expect(stored.preferences.find("active", false)?.name).toBe("quiet");
+    expect(stored.preferences.find("name", "door")).toBeUndefined();
+    expect(() => stored.tableIds.find("name", "T1")).toThrow(/holds values/);
+    expect(() => booking("b2", { tableIds: ["T1"] }).tableIds.find("name", "T1")).toThrow(
+      /holds values/,
+    );
+  });
+});

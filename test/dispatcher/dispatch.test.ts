@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type JsonText, parseObjectText } from "../../src/common/json-text.js";
+import { orderedJson } from "../../src/common/ordered-json.js";
 import { Dispatch } from "../../src/dispatcher/dispatch.js";
 import { DispatchInfo } from "../../src/dispatcher/dispatch-info.js";
 import {
@@ -162,6 +163,20 @@ describe("DispatchInfo", () => {
       ["3", MessageType.unableToSend],
     ]);
     expect(again.toText()).toBe(info.toText());
+  });
+
+  it("writes the JSON of its members in order, the same again after its map and its copy's change", () => {
+    const message = read(', "fromDeviceId": "A", "payload": {"b": 1, "10": 2.0}, "date": "7"');
+    const info = new DispatchInfo(message, "A", ["12", "é\u0000"], new Map());
+    const json = () => orderedJson(info.toJson());
+    expect(info.toText()).toBe(json());
+    info.updateMap.set("12", MessageType.acceptance);
+    expect(info.toText()).toBe(json());
+    const copy = info.copy();
+    copy.updateMap.set("3", MessageType.rejection);
+    expect([...info.updateMap.keys()]).toEqual(["12"]);
+    expect(copy.toText()).toBe(orderedJson(copy.toJson()));
+    expect(DispatchInfo.fromText(copy.toText()).toText()).toBe(copy.toText());
   });
 
   it.each([

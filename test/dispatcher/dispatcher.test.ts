@@ -235,6 +235,31 @@ describe("tracked messages", () => {
     expect(record(message).completed).toBe(true);
   });
 
+  it("record each answer on the stored document, however it was changed since the last one", async () => {
+    const [a, b, c] = [await device("A"), await device("B"), await device("C")];
+    const message = payload(a, { recipients: [b.id, c.id], needStatusUpdate: true });
+    a.send(message);
+    await status(b);
+    await status(c);
+    const tracked = database.find(DispatchData, message.timestampId)!;
+    const written = tracked.dispatchInfo;
+    answer(b, message, "acknowledge");
+    expect(await status(a)).toMatchObject({ updateMap: { [b.id]: "acknowledge" } });
+    const head = written.slice(0, written.lastIndexOf('"updateMap":'));
+    expect(tracked.dispatchInfo).toBe(`${head}"updateMap":{"${b.id}":"acknowledge"}}`);
+    // Another writer puts the document back as it was tracked, its blanks and all.
+    database.write(() => (tracked.dispatchInfo = JSON.stringify(JSON.parse(written), null, 1)));
+    answer(c, message, "acceptance");
+    const completion = await status(a);
+    expect(completion).toMatchObject({ messageType: "completion" });
+    expect(completion.updateMap).toEqual({ [c.id]: "acceptance" });
+    expect(tracked.dispatchInfo).toBe(`${head}"updateMap":{"${c.id}":"acceptance"}}`);
+    expect(record(message).rows).toEqual([
+      [b.id, "acknowledge"],
+      [c.id, "acceptance"],
+    ]);
+  });
+
   it("to one empty id go to every registered device but the sender; any acceptance completes", async () => {
     const [a, b, c] = [await device("A"), await device("B"), await device("C")];
     const message = payload(a, { recipients: [""] });

@@ -10,7 +10,7 @@ import {
   recordState,
   type StoredState,
 } from "../record-object.js";
-import type { PropertyDeclaration } from "../schema.js";
+import type { PropertyDeclaration, ScalarDeclaration } from "../schema.js";
 import { decodeScalar, describeValue, encodeScalar, type SqlValue } from "../values.js";
 import type { Engine } from "./engine.js";
 import { listProperties, listTable, quote } from "./layout.js";
@@ -165,26 +165,15 @@ export class ClassStore implements RecordStore {
   // Writes
 
   write(stored: StoredState, property: PropertyDeclaration, value: unknown): void {
+    if (property.kind === "scalar") {
+      this.writeScalars(stored, [[property, value]]);
+      return;
+    }
     const state = stored as StoredRecordState;
     this.engine.requireWrite();
-    const row = this.liveRow(state);
+    this.liveRow(state);
     const label = this.label(property);
     switch (property.kind) {
-      case "scalar": {
-        const encoded = encodeScalar(property.type, property.optional, value, label);
-        if (property.key) {
-          if (encoded !== row[property.name]) {
-            throw new Error(`The key ${label} of a stored record cannot change`);
-          }
-          return;
-        }
-        const sql = `UPDATE ${this.table} SET ${quote(property.name)} = ? WHERE "_id" = ?`;
-        this.engine.prepare(sql).run(encoded, state.id);
-        this.engine.changed();
-        state.row = { ...row, [property.name]: encoded };
-        state.generation = this.engine.generation;
-        return;
-      }
       case "embedded": {
         const target = this.engine.store(property.target);
         const given = value === null ? null : checkRecord(property.target, label)(value);
@@ -202,6 +191,37 @@ export class ClassStore implements RecordStore {
         }
         new RecordList(new StoredList(this, state, property)).replace(value as Iterable<unknown>);
     }
+  }
+
+  /**
+   * Sets single-valued properties of a stored row in one statement: every value is checked
+   * before anything changes, and a key may only be given the value it has.
+   */
+  writeScalars(
+    stored: StoredState,
+    values: readonly (readonly [ScalarDeclaration, unknown])[],
+  ): void {
+    const state = stored as StoredRecordState;
+    this.engine.requireWrite();
+    const row = this.liveRow(state);
+    const changed: Record<string, SqlValue> = {};
+    for (const [property, value] of values) {
+      const label = this.label(property);
+      const encoded = encodeScalar(property.type, property.optional, value, label);
+      if (!property.key) changed[property.name] = encoded;
+      else if (encoded !== row[property.name]) {
+        throw new Error(`The key ${label} of a stored record cannot change`);
+      }
+    }
+    const names = Object.keys(changed);
+    if (names.length === 0) return;
+    const assignments = names.map((name) => `${quote(name)} = ?`).join(", ");
+    this.engine
+      .prepare(`UPDATE ${this.table} SET ${assignments} WHERE "_id" = ?`)
+      .run(...Object.values(changed), state.id);
+    this.engine.changed();
+    state.row = { ...row, ...changed };
+    state.generation = this.engine.generation;
   }
 
   /**

@@ -1,5 +1,11 @@
 import type { ListBackend } from "../record-list.js";
-import { checkRecord, RecordObject, sameRecord, sameValue } from "../record-object.js";
+import {
+  checkRecord,
+  RecordObject,
+  sameRecord,
+  sameValue,
+  scalarProperty,
+} from "../record-object.js";
 import type { ListDeclaration, RecordListDeclaration } from "../schema.js";
 import { decodeScalar, encodeScalar } from "../values.js";
 import type { ClassStore, Row, StoredRecordState, Values } from "./class-store.js";
@@ -28,6 +34,27 @@ export class StoredList implements ListBackend<unknown> {
     return this.property.kind === "list"
       ? sameValue(a, b)
       : a instanceof RecordObject && b instanceof RecordObject && sameRecord(a, b);
+  }
+
+  firstWhere(name: string, value: unknown): unknown {
+    const { property } = this;
+    const { engine } = this.owner;
+    if (property.kind === "list") {
+      throw new TypeError(`${this.owner.label(property)} holds values, which have no properties`);
+    }
+    const target = engine.store(property.target);
+    const column = scalarProperty(target.schema, name);
+    const wanted = encodeScalar(column.type, true, value, target.label(column));
+    this.owner.liveRow(this.ownerState);
+    const matches = `t.${quote(column.name)} IS ?`;
+    const sql =
+      property.kind === "linkList"
+        ? `SELECT t.* FROM ${this.elementTable()} l JOIN ${target.table} t ON t."_id" = l."target" ` +
+          `WHERE l."owner" = ? AND ${matches} ORDER BY l."ord", l."_id" LIMIT 1`
+        : `SELECT t.* FROM ${target.table} t WHERE t."_owner" = ? AND ${matches} ` +
+          `ORDER BY t."_ord", t."_id" LIMIT 1`;
+    const row = engine.prepare(sql).get(this.ownerState.id, wanted) as Row | undefined;
+    return row === undefined ? undefined : target.materialize(row);
   }
 
   items(): readonly unknown[] {
