@@ -170,7 +170,9 @@ function isObjectText(text: string): boolean {
 
 /**
  * An object whose members are decoded when first read, so that a large member nobody reads
- * is never decoded. It has the keys, values and key order that `JSON.parse` gives.
+ * is never decoded. It has the keys, values and key order that `JSON.parse` gives. A member
+ * read is decoded whole: were it lazy in turn, each level of a deep document would walk the
+ * text below it again.
  */
 function lazyObject(text: string, spans: readonly MemberSpan[]): JsonObject {
   const object: Record<string, unknown> = {};
@@ -185,7 +187,7 @@ function lazyObject(text: string, spans: readonly MemberSpan[]): JsonObject {
   };
   for (const { key, start, end } of spans) {
     Object.defineProperty(object, key, {
-      get: () => settle(key, new JsonText(text.slice(start, end)).value),
+      get: () => settle(key, JSON.parse(text.slice(start, end))),
       set: (value: unknown) => settle(key, value),
       enumerable: true,
       configurable: true,

@@ -128,6 +128,19 @@ describe("JsonText.parse", () => {
     expect(value.b).toBe(3);
   });
 
+  it("decodes a large, deeply nested object once, not once for each level below", async () => {
+    // Read level by level, a text decoded afresh at each level took some 10^10 steps here.
+    const depth = 60_000;
+    const text = `${'{"a":'.repeat(depth)}"${"x".repeat(70_000)}"${"}".repeat(depth)}`;
+    let value = (await JsonText.parseInSlices(text)).value;
+    let levels = 0;
+    while (typeof value === "object" && value !== null) {
+      value = (value as { a: unknown }).a;
+      levels++;
+    }
+    expect([levels, value]).toEqual([depth, "x".repeat(70_000)]);
+  });
+
   it("lets other work run between the slices of a large text", async () => {
     const text = `[${"1,".repeat(400_000)}1]`;
     let ranMeanwhile = false;
