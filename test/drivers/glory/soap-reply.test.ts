@@ -56,6 +56,16 @@ describe("the result code of a reply", () => {
     ],
     ["a pretty-printed Body", inBody('\n  <n:R xmlns:n="u" n:result="5">\n  </n:R>\n'), "5"],
     [
+      "a reply with a declaration, comments and references",
+      `<?xml version="1.0" encoding="utf-8"?><!-- head -->${inBody('&#32;<![CDATA[]]><n:R xmlns:n="u" n:result="&#52;2">&lt;a&gt;<![CDATA[<b>]]></n:R>')}\n<!-- tail -->`,
+      "42",
+    ],
+    [
+      "a self-closing Body child",
+      inBody('<n:R xmlns:n="u" n:result="6"/><n:More xmlns:n="u"/>'),
+      "6",
+    ],
+    [
       "an HTTP 500 fault that still carries one",
       inBody('<n:StatusResponse xmlns:n="u" n:result="99"/>'),
       "99",
@@ -85,6 +95,18 @@ describe("the result code of a reply", () => {
       "an undeclared prefix",
       "<soapenv:Envelope><soapenv:Body><R result='0'/></soapenv:Body></soapenv:Envelope>",
     ],
+    ["an undeclared attribute prefix", inBody('<n:R xmlns:n="u" q:result="0"/>')],
+    ["a comment first in the Body", inBody('<!-- note --><n:R xmlns:n="u" n:result="0"/>')],
+    ["a CDATA section first in the Body", inBody('<![CDATA[ ]]><n:R xmlns:n="u" n:result="0"/>')],
+    ["text after the envelope", `${inBody('<n:R xmlns:n="u" n:result="0"/>')}junk`],
+    ["a second root element", `${inBody('<n:R xmlns:n="u" n:result="0"/>')}<more/>`],
+    ["an end tag of another element", inBody('<n:R xmlns:n="u" n:result="0"></n:Q>')],
+    ["an attribute given twice", inBody('<n:R xmlns:n="u" n:result="0" n:result="1"/>')],
+    ["an unquoted attribute", inBody('<n:R xmlns:n="u" n:result=0/>')],
+    ["a bare ampersand", inBody('<n:R xmlns:n="u" n:result="0">fish & chips</n:R>')],
+    ["an unknown entity", inBody('<n:R xmlns:n="u" n:result="0">&nbsp;</n:R>')],
+    ["a control character", inBody('<n:R xmlns:n="u" n:result="0">\u0001</n:R>')],
+    ["a document type", `<!DOCTYPE e>${inBody('<n:R xmlns:n="u" n:result="0"/>')}`],
   ])("is absent for %s: reading it fails, the reason is printed", (_name, body) => {
     const { response, printed } = parse(body);
     const code = resultCodeOf(response);

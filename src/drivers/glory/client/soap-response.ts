@@ -1,15 +1,10 @@
 import type { Document, Element } from "@xmldom/xmldom";
 import { loggedBody } from "../../../common/log-text.js";
 import { printFailure } from "../../../common/print-failure.js";
-import {
-  attributeValue,
-  firstChildElement,
-  firstContentChild,
-  isElementNode,
-  parseXml,
-} from "../../../common/xml-reading.js";
+import { firstChildElement, parseXml } from "../../../common/xml-reading.js";
 import { logger } from "../../../log/logger.js";
 import { decodeReplyBody } from "./reply-decoding.js";
+import { type ReplyResult, readReplyResult } from "./reply-result-code.js";
 import type { ReplyHandler, ReplyHandlers, ResEnum } from "./res-enum.js";
 import { SoapException } from "./soap-exceptions.js";
 import type { SoapReply } from "./soap-transport.js";
@@ -18,6 +13,8 @@ import type { SoapReply } from "./soap-transport.js";
  * The parsed reply of one operation: its result code (the "result" attribute of the Body's
  * first child) and the value each reply handler read. Whatever the HTTP status, the body is
  * read; a body that is no SOAP reply is printed and leaves the reply without a result code.
+ * Only a reply with handlers is parsed into a document: the result code alone is read in one
+ * pass that checks the whole text and builds nothing.
  */
 export class SoapResponse {
   private code: string | undefined;
@@ -43,34 +40,29 @@ export class SoapResponse {
   }
 
   _processResponse(): void {
-    let document: Document;
+    let result: ReplyResult;
+    let document: Document | undefined;
     try {
       const text = decodeReplyBody(this.reply.bytes, this.reply.contentType);
       logger.debug(loggedBody(text));
-      document = parseXml(text);
+      result = readReplyResult(text);
+      if (this.handlers.size > 0) document = parseXml(text);
     } catch (error) {
       printFailure(error);
       return;
     }
-    this.handleResult(document);
-    if (this.handlers.size === 0) return;
+    this.handleResult(result);
+    if (document === undefined) return;
     for (const [key, handler] of this.handlers) {
       // A reply without its Body fails the call here: no handler could read it.
       this.resultHandler(key, handler, requireBody(document));
     }
   }
 
-  /** Takes the result code from the Body's first child, or prints why there is none. */
-  handleResult(document: Document): void {
-    try {
-      const first = firstContentChild(requireBody(document));
-      if (!isElementNode(first)) throw new SoapException("The reply's Body holds no element");
-      const code = attributeValue(first, "result");
-      if (code === undefined) throw new SoapException(`${first.nodeName} has no result attribute`);
-      this.code = code;
-    } catch (error) {
-      printFailure(error);
-    }
+  /** Takes the result code the reply carries, or prints why there is none. */
+  handleResult(result: ReplyResult): void {
+    if ("code" in result) this.code = result.code;
+    else printFailure(result.missing);
   }
 
   /** Stores what one handler reads; a handler that fails is printed and its key holds null. */

@@ -1,0 +1,169 @@
+/**
+ * A strict reader of XML 1.0 with namespaces that builds nothing: it checks that the whole text
+ * is well-formed and reports elements, texts and other content in document order. Names are
+ * reported as written, prefix and all; a prefix must be declared where it is used. A document
+ * type declaration is refused: the recycler's replies never carry one, and entities declared in
+ * a reply are never expanded.
+ */
+
+/** What the scan reports, in document order. */
+export interface XmlScanHandler {
+  /** An element's start: its name and its attributes as written, their values decoded. */
+  open(name: string, attributes: readonly (readonly [string, string])[]): void;
+  close(): void;
+  /** Character data inside the root element, references decoded, blank or not. */
+  text(value: string): void;
+  /** A comment, a processing instruction or a CDATA section inside the root element. */
+  other(): void;
+}
+
+export class XmlSyntaxError extends Error {
+  override readonly name = "XmlSyntaxError";
+}
+
+const space = "[ \\t\\r\\n]";
+const nameStart =
+  "A-Za-z_\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF" +
+  "\\u200C-\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD" +
+  "\\u{10000}-\\u{EFFFF}";
+const ncName = `[${nameStart}][${nameStart}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*`;
+const qName = `${ncName}(?::${ncName})?`;
+const attribute = (capture: string) =>
+  `${space}+${capture}${qName})${space}*=${space}*(?:"${capture}[^"<]*)"|'${capture}[^'<]*)')`;
+
+const startTag = new RegExp(`<(${qName})((?:${attribute("(?:")})*)${space}*(/?)>`, "uy");
+const attributes = new RegExp(attribute("("), "gu");
+const endTag = new RegExp(`</(${qName})${space}*>`, "uy");
+const comment = /<!--(?:[^-]|-(?!-))*-->/y;
+const instruction = new RegExp(`<\\?(${ncName})(?:${space}(?:(?!\\?>)[\\s\\S])*)?\\?>`, "uy");
+const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/y;
+const characters = /[^<]+/y;
+const notXmlCharacter = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+const reference = /&(?:(lt|gt|amp|apos|quot)|#([0-9]+)|#x([0-9a-fA-F]+))?;?/g;
+const predefined: Readonly<Record<string, string>> = {
+  lt: "<",
+  gt: ">",
+  amp: "&",
+  apos: "'",
+  quot: '"',
+};
+
+/** Scans the whole text; fails at the first thing that is not well-formed. */
+export function scanXml(text: string, handler: XmlScanHandler): void {
+  const bad = notXmlCharacter.exec(text);
+  if (bad !== null) fail(`a character that XML cannot carry at ${bad.index}`);
+  const open: string[] = [];
+  // The prefixes declared by each open element.
+  const scopes: Set<string>[] = [];
+  let rootSeen = false;
+  let pos = 0;
+  const at = (pattern: RegExp): RegExpExecArray | null => {
+    pattern.lastIndex = pos;
+    const match = pattern.exec(text);
+    if (match !== null) pos = pattern.lastIndex;
+    return match;
+  };
+  // The XML declaration, only at the very start.
+  if (at(instruction)?.[1] !== "xml") pos = 0;
+  while (pos < text.length) {
+    const inRoot = open.length > 0;
+    if (text[pos] !== "<") {
+      const raw = at(characters)![0];
+      if (inRoot) handler.text(decoded(raw));
+      else if (raw.replace(/[ \t\r\n]/g, "") !== "") fail("text outside the root element");
+      continue;
+    }
+    if (at(comment) !== null) {
+      if (inRoot) handler.other();
+      continue;
+    }
+    const target = at(instruction)?.[1];
+    if (target !== undefined) {
+      if (target.toLowerCase() === "xml") fail("an XML declaration after the start");
+      if (inRoot) handler.other();
+      continue;
+    }
+    const section = inRoot ? at(cdata) : null;
+    if (section !== null) {
+      // An empty section leaves nothing behind.
+      if (section[1] !== "") handler.other();
+      continue;
+    }
+    const end = at(endTag);
+    if (end !== null) {
+      if (open.pop() !== end[1]) fail(`the end tag ${end[1]} closes no open element of its name`);
+      scopes.pop();
+      handler.close();
+      continue;
+    }
+    const start = at(startTag);
+    if (start === null) fail(`markup that is no element, comment or instruction at ${pos}`);
+    if (!inRoot && rootSeen) fail("a second root element");
+    rootSeen = true;
+    const name = start[1]!;
+    const values = attributeValues(start[2]!);
+    scopes.push(declaredPrefixes(values));
+    checkPrefix(name, scopes);
+    for (const [attributeName] of values) {
+      if (!attributeName.startsWith("xmlns:")) checkPrefix(attributeName, scopes);
+    }
+    handler.open(name, values);
+    if (start[3] === "/") {
+      scopes.pop();
+      handler.close();
+    } else {
+      open.push(name);
+    }
+  }
+  if (!rootSeen) fail("no root element");
+  if (open.length > 0) fail(`the element ${open.at(-1)} is not closed`);
+}
+
+function fail(reason: string): never {
+  throw new XmlSyntaxError(`Not well-formed XML: ${reason}`);
+}
+
+function attributeValues(written: string): [string, string][] {
+  const values: [string, string][] = [];
+  for (const match of written.matchAll(attributes)) {
+    const name = match[1]!;
+    if (values.some(([seen]) => seen === name)) fail(`the attribute ${name} is given twice`);
+    // Attribute-value normalization: each literal white space character reads as a blank.
+    const value = (match[2] ?? match[3]!).replace(/\r\n|[\t\n\r]/g, " ");
+    values.push([name, decoded(value)]);
+  }
+  return values;
+}
+
+function declaredPrefixes(values: readonly (readonly [string, string])[]): Set<string> {
+  const declared = new Set<string>();
+  for (const [name, value] of values) {
+    if (!name.startsWith("xmlns:")) continue;
+    const prefix = name.slice("xmlns:".length);
+    if (value === "" || prefix === "xmlns") fail(`the prefix ${prefix} cannot be declared so`);
+    declared.add(prefix);
+  }
+  return declared;
+}
+
+function checkPrefix(name: string, scopes: readonly Set<string>[]): void {
+  const colon = name.indexOf(":");
+  if (colon < 0) return;
+  const prefix = name.slice(0, colon);
+  if (prefix === "xml" || prefix === "xmlns") return;
+  if (!scopes.some((scope) => scope.has(prefix))) fail(`the prefix ${prefix} is not declared`);
+}
+
+/** A text with its references replaced; "&" is only allowed as the start of one, "]]>" never. */
+function decoded(raw: string): string {
+  if (raw.includes("]]>")) fail('"]]>" in text');
+  if (!raw.includes("&")) return raw;
+  return raw.replace(reference, (whole, entity?: string, decimal?: string, hex?: string) => {
+    if (!whole.endsWith(";") || whole === "&;") fail(`an unknown reference ${whole}`);
+    if (entity !== undefined) return predefined[entity]!;
+    const code = Number.parseInt(decimal ?? hex!, decimal === undefined ? 16 : 10);
+    const character = code <= 0x10ffff ? String.fromCodePoint(code) : "\u0000";
+    if (notXmlCharacter.test(character)) fail(`a reference to a character XML cannot carry`);
+    return character;
+  });
+}
