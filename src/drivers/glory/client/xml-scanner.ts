@@ -22,20 +22,26 @@ export class XmlSyntaxError extends Error {
 }
 
 const space = "[ \\t\\r\\n]";
+// Tags are cut out by a loose name token; each name is then checked on its own.
+const token = `[^ \\t\\r\\n<>/="'!?&;]+`;
+const tagName = new RegExp(`<(${token})`, "y");
+const attribute = new RegExp(
+  `${space}+(${token})${space}*=${space}*(?:"([^"<]*)"|'([^'<]*)')`,
+  "y",
+);
+const tagEnd = new RegExp(`${space}*(/?)>`, "y");
+const lineBreakOrTab = /[\t\n\r]/;
+const endTag = new RegExp(`</(${token})${space}*>`, "y");
+
 const nameStart =
   "A-Za-z_\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF" +
   "\\u200C-\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD" +
   "\\u{10000}-\\u{EFFFF}";
 const ncName = `[${nameStart}][${nameStart}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*`;
-const qName = `${ncName}(?::${ncName})?`;
-const attribute = (capture: string) =>
-  `${space}+${capture}${qName})${space}*=${space}*(?:"${capture}[^"<]*)"|'${capture}[^'<]*)')`;
-
-const startTag = new RegExp(`<(${qName})((?:${attribute("(?:")})*)${space}*(/?)>`, "uy");
-const attributes = new RegExp(attribute("("), "gu");
-const endTag = new RegExp(`</(${qName})${space}*>`, "uy");
+const asciiQName = /^[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?$/;
+const qName = new RegExp(`^${ncName}(?::${ncName})?$`, "u");
 const comment = /<!--(?:[^-]|-(?!-))*-->/y;
-const instruction = new RegExp(`<\\?(${ncName})(?:${space}(?:(?!\\?>)[\\s\\S])*)?\\?>`, "uy");
+const instruction = new RegExp(`<\\?(${token})(?:${space}(?:(?!\\?>)[\\s\\S])*)?\\?>`, "y");
 const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/y;
 const characters = /[^<]+/y;
 const notXmlCharacter = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
@@ -54,7 +60,7 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
   if (bad !== null) fail(`a character that XML cannot carry at ${bad.index}`);
   const open: string[] = [];
   // The prefixes declared by each open element.
-  const scopes: Set<string>[] = [];
+  const scopes: ReadonlySet<string>[] = [];
   let rootSeen = false;
   let pos = 0;
   const at = (pattern: RegExp): RegExpExecArray | null => {
@@ -73,42 +79,53 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
       else if (raw.replace(/[ \t\r\n]/g, "") !== "") fail("text outside the root element");
       continue;
     }
-    if (at(comment) !== null) {
-      if (inRoot) handler.other();
-      continue;
-    }
-    const target = at(instruction)?.[1];
-    if (target !== undefined) {
-      if (target.toLowerCase() === "xml") fail("an XML declaration after the start");
-      if (inRoot) handler.other();
-      continue;
-    }
-    const section = inRoot ? at(cdata) : null;
-    if (section !== null) {
+    const next = text[pos + 1];
+    if (next === "!") {
+      if (at(comment) !== null) {
+        if (inRoot) handler.other();
+        continue;
+      }
+      const section = inRoot ? at(cdata) : null;
+      if (section === null) fail(`markup that is no comment or CDATA section at ${pos}`);
       // An empty section leaves nothing behind.
       if (section[1] !== "") handler.other();
       continue;
     }
-    const end = at(endTag);
-    if (end !== null) {
-      if (open.pop() !== end[1]) fail(`the end tag ${end[1]} closes no open element of its name`);
+    if (next === "?") {
+      const target = at(instruction)?.[1];
+      if (target === undefined) fail(`an unfinished processing instruction at ${pos}`);
+      if (target.toLowerCase() === "xml") fail("an XML declaration after the start");
+      checkedName(target);
+      if (inRoot) handler.other();
+      continue;
+    }
+    if (next === "/") {
+      const end = at(endTag);
+      if (end === null || open.pop() !== end[1]) {
+        fail(`an end tag that closes no open element of its name at ${pos}`);
+      }
       scopes.pop();
       handler.close();
       continue;
     }
-    const start = at(startTag);
-    if (start === null) fail(`markup that is no element, comment or instruction at ${pos}`);
+    const start = at(tagName);
+    if (start === null) fail(`markup that is no element at ${pos}`);
     if (!inRoot && rootSeen) fail("a second root element");
     rootSeen = true;
-    const name = start[1]!;
-    const values = attributeValues(start[2]!);
+    const name = checkedName(start[1]!);
+    const values: [string, string][] = [];
+    for (let found = at(attribute); found !== null; found = at(attribute)) {
+      values.push(attributeOf(found, values));
+    }
+    const close = at(tagEnd);
+    if (close === null) fail(`an unfinished start tag of ${name}`);
     scopes.push(declaredPrefixes(values));
     checkPrefix(name, scopes);
     for (const [attributeName] of values) {
       if (!attributeName.startsWith("xmlns:")) checkPrefix(attributeName, scopes);
     }
     handler.open(name, values);
-    if (start[3] === "/") {
+    if (close[1] === "/") {
       scopes.pop();
       handler.close();
     } else {
@@ -119,34 +136,43 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
   if (open.length > 0) fail(`the element ${open.at(-1)} is not closed`);
 }
 
+function checkedName(name: string): string {
+  if (!asciiQName.test(name) && !qName.test(name)) fail(`${name} is no name`);
+  return name;
+}
+
 function fail(reason: string): never {
   throw new XmlSyntaxError(`Not well-formed XML: ${reason}`);
 }
 
-function attributeValues(written: string): [string, string][] {
-  const values: [string, string][] = [];
-  for (const match of written.matchAll(attributes)) {
-    const name = match[1]!;
-    if (values.some(([seen]) => seen === name)) fail(`the attribute ${name} is given twice`);
-    // Attribute-value normalization: each literal white space character reads as a blank.
-    const value = (match[2] ?? match[3]!).replace(/\r\n|[\t\n\r]/g, " ");
-    values.push([name, decoded(value)]);
-  }
-  return values;
+/** One attribute's name and value; a name given twice in the tag fails. */
+function attributeOf(
+  found: RegExpExecArray,
+  earlier: readonly [string, string][],
+): [string, string] {
+  const name = checkedName(found[1]!);
+  if (earlier.some(([seen]) => seen === name)) fail(`the attribute ${name} is given twice`);
+  const written = found[2] ?? found[3]!;
+  // Attribute-value normalization: each literal white space character reads as a blank.
+  const value = lineBreakOrTab.test(written) ? written.replace(/\r\n|[\t\n\r]/g, " ") : written;
+  return [name, decoded(value)];
 }
 
-function declaredPrefixes(values: readonly (readonly [string, string])[]): Set<string> {
-  const declared = new Set<string>();
+const noPrefixes: ReadonlySet<string> = new Set();
+
+function declaredPrefixes(values: readonly (readonly [string, string])[]): ReadonlySet<string> {
+  let declared: Set<string> | undefined;
   for (const [name, value] of values) {
     if (!name.startsWith("xmlns:")) continue;
     const prefix = name.slice("xmlns:".length);
     if (value === "" || prefix === "xmlns") fail(`the prefix ${prefix} cannot be declared so`);
+    declared ??= new Set();
     declared.add(prefix);
   }
-  return declared;
+  return declared ?? noPrefixes;
 }
 
-function checkPrefix(name: string, scopes: readonly Set<string>[]): void {
+function checkPrefix(name: string, scopes: readonly ReadonlySet<string>[]): void {
   const colon = name.indexOf(":");
   if (colon < 0) return;
   const prefix = name.slice(0, colon);
