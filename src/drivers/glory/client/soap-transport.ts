@@ -47,9 +47,7 @@ export class SoapTransport {
     timeLimitMs: number,
   ): Promise<SoapReply> {
     const limit = this.timeLimitOverrideMs ?? timeLimitMs;
-    const timeout = AbortSignal.timeout(limit);
-    const signal =
-      this.stopping === undefined ? timeout : AbortSignal.any([timeout, this.stopping]);
+    const call = new CallSignal(limit, this.stopping);
     try {
       const response = await this.client.requestBytes(uri, {
         method: "POST",
@@ -57,7 +55,7 @@ export class SoapTransport {
         body: envelope,
         // The signal alone keeps time, so a stall always ends as this call's own time-out.
         timeoutMs: 0,
-        signal,
+        signal: call.signal,
       });
       const contentType = response.headers["content-type"];
       return {
@@ -69,7 +67,7 @@ export class SoapTransport {
       if (this.stopping?.aborted) {
         throw new SoapException(`The call to ${uri} ended: the app is stopping`, { cause: error });
       }
-      if (timeout.aborted) {
+      if (call.timedOut) {
         throw new SoapException(`No reply from ${uri} within ${limit} ms`, { cause: error });
       }
       if (error instanceof ResponseTooLargeError) {
@@ -78,6 +76,42 @@ export class SoapTransport {
         });
       }
       throw error;
+    } finally {
+      call.end();
     }
+  }
+}
+
+/**
+ * The signal of one call: aborted when its time limit passes or the app stops, whichever comes
+ * first. One controller and one timer a call; the combined signals of `AbortSignal.any` cost
+ * several times as much on every call.
+ */
+class CallSignal {
+  timedOut = false;
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+  private readonly stop = () => this.controller.abort(this.stopping?.reason);
+
+  constructor(
+    limitMs: number,
+    private readonly stopping: AbortSignal | undefined,
+  ) {
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort(new Error(`The time limit of ${limitMs} ms has passed`));
+    }, limitMs).unref();
+    if (stopping?.aborted) this.stop();
+    else stopping?.addEventListener("abort", this.stop, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The call is over: its timer and its listener on the app's stop go. */
+  end(): void {
+    clearTimeout(this.timer);
+    this.stopping?.removeEventListener("abort", this.stop);
   }
 }
