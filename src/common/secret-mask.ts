@@ -21,6 +21,8 @@ const xmlElementPattern = /<((?:[\w.-]+:)?([\w.-]+))(\s[^<>]*)?>([^<]*)<\/\1\s*>
  * and the text of secret elements are replaced by the mask.
  */
 export function maskSecretsInText(text: string): string {
+  // A key can only be a secret's when its name is somewhere in the text: most texts have none.
+  if (!secretKeyPattern.test(text)) return text;
   return text
     .replace(jsonMemberPattern, (member, key: string, colon: string) =>
       isSecretKey(key) ? `"${key}"${colon}"${secretMask}"` : member,
