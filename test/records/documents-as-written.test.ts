@@ -5,8 +5,10 @@ import { dataOf, RecordClient, salesDayFiles } from "./record-client.js";
 const app = useTestApp();
 const client = new RecordClient(app);
 
-/** What JSON.parse and JSON.stringify would change: big integers, 12.0, integer-like keys. */
-const kept = '"big":12345678901234567891,"real":12.0,"b":1,"10":2,"2":3,"nested":{"9":[1.50]}';
+/** What JSON.parse and JSON.stringify would change: big integers and reals, 12.0, integer-like keys. */
+const kept =
+  '"big":12345678901234567891,"real":12.0,"b":1,"10":2,"2":3,"nested":{"9":[1.50]},' +
+  '"bigReal":123456789012345678901234567890.5';
 
 /** Each area: its path segment, the store's query and the members a store requires. */
 const areas = [
@@ -77,6 +79,26 @@ describe.each(areas)("%s keeps its documents as they came", (segment, query, req
     expect(reply.status).toBe(500);
     expect((reply.json() as { error: string }).error).toContain("does not fit a double");
     expect(await listed(segment)).not.toContain(id);
+  });
+});
+
+describe.each([
+  ["sales", "POST", "sales/get", (id: string) => ({ timestampId: id })],
+  ["pos-clousures", "GET", "pos-clousures/get?timestampId=", undefined],
+  ["pos-workshift", "GET", "pos-workshift/get?id=", undefined],
+  ["pos-ordering", "GET", "pos-ordering/get?timestampId=", undefined],
+] as const)("%s answers one stored document", (segment, method, route, filter) => {
+  const [, query, required] = areas.find(([area]) => area === segment)!;
+
+  it("as it came", async () => {
+    const id = `${segment}-single`;
+    const text = documentText(segment, required, id);
+    expect(dataOf(await client.send("PUT", `${segment}/put${query}`, text))).toBe(true);
+    const reply =
+      filter === undefined
+        ? await client.send(method, `${route}${id}`)
+        : await client.send(method, route, filter(id));
+    expect(reply.body).toBe(`{"data":${text}}`);
   });
 });
 

@@ -492,6 +492,21 @@ describe("a contact's json value as it came", () => {
     expect(reply.status).toBe(201);
     expect(reply.body).toContain(`"json":${json},"aggregatedName":"Kept"`);
   });
+
+  it.each([
+    ["1e400", 0],
+    ["-1E400", 100_000],
+  ])(
+    "holding %s (beside a text of %i characters) is refused and stores nothing",
+    async (number, padding) => {
+      const sent = booking({ contact: { json: "J" } });
+      const json = `{"pad":"${"x".repeat(padding)}","x":[${number}]}`;
+      const reply = await post(JSON.stringify(sent).replace('"J"', json));
+      expect(reply.status).toBe(500);
+      expect((reply.json() as { error: string }).error).toContain("does not fit a double");
+      expect(await get(`/api/reservation/table?timestampId=${sent.timestampId}`)).toBeNull();
+    },
+  );
 });
 
 describe("single lookup", () => {
