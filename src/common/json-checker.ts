@@ -1,4 +1,4 @@
-import type { MemberSpan } from "./json-scanner.js";
+import { isBlank, type MemberSpan, outOfRange, safeNumberLength } from "./json-scanner.js";
 
 const quote = 0x22;
 const backslash = 0x5c;
@@ -14,10 +14,6 @@ const plus = 0x2b;
 const dot = 0x2e;
 const zero = 0x30;
 const nine = 0x39;
-
-function isBlank(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-}
 
 function isDigit(code: number): boolean {
   return code >= zero && code <= nine;
@@ -41,9 +37,6 @@ function isEscape(code: number): boolean {
     code === 0x74
   );
 }
-
-/** Longer runs of digits than this may pass the largest double; shorter ones never do. */
-const safeNumberLength = 300;
 
 /**
  * Checks a JSON text as strictly as `JSON.parse` without decoding it, token by token, so that
@@ -79,7 +72,7 @@ export class JsonChecker {
       else this.afterValue();
     }
     if (this.done && this.outOfRange !== undefined) {
-      throw new RangeError(`The number ${literalSample(this.outOfRange)} does not fit a double`);
+      throw outOfRange(this.outOfRange);
     }
     return this.done;
   }
@@ -248,8 +241,4 @@ export class JsonChecker {
       `Unexpected character ${JSON.stringify(this.text[at])} in JSON at position ${at}`,
     );
   }
-}
-
-function literalSample(literal: string): string {
-  return literal.length <= 40 ? literal : `${literal.slice(0, 40)}... (${literal.length} digits)`;
 }

@@ -15,7 +15,8 @@ const comma = 0x2c;
 const colon = 0x3a;
 const minus = 0x2d;
 
-function isBlank(code: number): boolean {
+/** JSON's blanks between tokens: space, line feed, carriage return and tab. */
+export function isBlank(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 
@@ -119,7 +120,7 @@ export function elementSpans(text: string): Span[] {
 }
 
 /** Longer runs of digits than this may pass the largest double; shorter ones never do. */
-const safeNumberLength = 300;
+export const safeNumberLength = 300;
 
 /**
  * The text without blanks between its tokens (the same string when it has none), once every
@@ -161,11 +162,12 @@ function hasExponent(text: string, start: number, end: number): boolean {
 
 function checkRange(text: string, start: number, end: number): void {
   const literal = text.slice(start, end);
-  if (!Number.isFinite(Number(literal))) {
-    throw new RangeError(`The number ${literalSample(literal)} does not fit a double`);
-  }
+  if (!Number.isFinite(Number(literal))) throw outOfRange(literal);
 }
 
-function literalSample(literal: string): string {
-  return literal.length <= 40 ? literal : `${literal.slice(0, 40)}... (${literal.length} digits)`;
+/** The failure of a number literal that no double holds, showing at most its first digits. */
+export function outOfRange(literal: string): RangeError {
+  const sample =
+    literal.length <= 40 ? literal : `${literal.slice(0, 40)}... (${literal.length} digits)`;
+  return new RangeError(`The number ${sample} does not fit a double`);
 }
