@@ -6,6 +6,7 @@
  */
 export class BodyPieces {
   private readonly pieces: Iterator<string | Uint8Array>;
+  private closed = false;
 
   constructor(
     pieces: Iterable<string | Uint8Array>,
@@ -20,7 +21,10 @@ export class BodyPieces {
     return step.done ? undefined : step.value;
   }
 
+  /** Lets the pieces go; once, however often it is called. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.pieces.return?.();
     this.onClose();
   }

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
-import { finished, pipeline } from "node:stream/promises";
+import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { BodyPieces } from "./body-pieces.js";
 import { acceptsGzip, gzipBody } from "./compression.js";
@@ -173,28 +173,31 @@ async function writePieces(
   for (const bytes of head) await add(bytes);
   for (let piece = rest.next(); piece !== undefined; piece = rest.next()) await add(bytesOf(piece));
   await flush();
+  // What makes the pieces is let go before the client has taken the last of them.
+  rest.close();
   sink.end();
-  await finished(response).catch(() => {
-    throw new ClientGone("The client closed the connection");
-  });
+  await taken(response, "finish", response);
 }
 
-function drained(sink: Writable, response: ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
+const drained = (sink: Writable, response: ServerResponse) => taken(sink, "drain", response);
+
+/** Waits for `event` of `stream`; a client that leaves, or takes nothing for long, ends it. */
+function taken(stream: Writable, event: "drain" | "finish", response: ServerResponse) {
+  return new Promise<void>((resolve, reject) => {
     const done = (error?: Error) => {
       clearTimeout(timer);
-      sink.off("drain", onDrain);
+      stream.off(event, onEvent);
       response.off("close", onClose);
       if (error === undefined) resolve();
       else reject(error);
     };
-    const onDrain = () => done();
+    const onEvent = () => done();
     const onClose = () => done(new ClientGone("The client closed the connection"));
     const timer = setTimeout(
       () => done(new ClientGone(`The client took nothing of the reply for ${stallMs} ms`)),
       stallMs,
     );
-    sink.on("drain", onDrain);
+    stream.on(event, onEvent);
     response.on("close", onClose);
   });
 }
