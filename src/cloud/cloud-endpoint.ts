@@ -1,5 +1,5 @@
 import { AppConfig } from "../app-config.js";
-import { encodeJson } from "../common/json-text.js";
+import { orderedJson } from "../common/ordered-json.js";
 import type { HttpsClient, HttpsRequest, HttpsResponse } from "../platform/https-client.js";
 
 /** One of the maker's services at its base address; every call carries the cloud header set. */
@@ -33,7 +33,7 @@ export class CloudEndpoint {
     return this.client.request(this.base + path, {
       method: "POST",
       headers: AppConfig.requestHeaders,
-      body: encodeJson(value),
+      body: orderedJson(value),
       timeoutMs,
       signal,
     });

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { FormatException } from "./format-exception.js";
 import { JsonChecker } from "./json-checker.js";
 import { type JsonObject, wrongType } from "./json-fields.js";
@@ -194,19 +193,6 @@ function lazyObject(text: string, spans: readonly MemberSpan[]): JsonObject {
     });
   }
   return object;
-}
-
-/** `JSON.stringify`, where every `JsonText` inside the value is written as its text. */
-export function encodeJson(value: unknown): string {
-  const texts: string[] = [];
-  // A fresh marker per call, so no text of the value itself can pass for one.
-  const marker = `json-text-${randomBytes(8).toString("hex")}:`;
-  const encoded = JSON.stringify(value, (_key, member: unknown) =>
-    member instanceof JsonText ? `${marker}${texts.push(member.text) - 1}` : member,
-  );
-  if (texts.length === 0) return encoded;
-  const placeholder = new RegExp(`"${marker}(\\d+)"`, "g");
-  return encoded.replace(placeholder, (_match, index: string) => texts[Number(index)]!);
 }
 
 /** A `JsonText` whose value is an object. */

@@ -58,7 +58,7 @@ export class ContactInfoModel {
 
   /**
    * The same keys in the same order; the kept text stands for its value and is written as it
-   * is (`encodeJson`), so a deeply nested value that could be stored can always be answered.
+   * is (`orderedJson`), so a deeply nested value that could be stored can always be answered.
    */
   toJson(): object {
     return { ...this, json: this.json === null ? null : new JsonText(this.json) };

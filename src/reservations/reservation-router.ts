@@ -2,7 +2,7 @@ import type { AppServices } from "../app-services.js";
 import { PlainException } from "../common/failure.js";
 import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject, parseJsonObject, readTextList } from "../common/json-fields.js";
-import { encodeJson, parseObjectTextInSlices } from "../common/json-text.js";
+import { parseObjectTextInSlices } from "../common/json-text.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { answering } from "../http/answering.js";
@@ -15,7 +15,8 @@ import { TableReservationModel } from "./table-reservation-model.js";
 const modelsJson = (models: readonly TableReservationModel[]) => models.map((m) => m.toJson());
 
 /** A reply holding table reservations, whose contacts' kept JSON texts are written as stored. */
-const bookingsReply = (value: unknown, status = 200) => encodedJsonReply(encodeJson(value), status);
+const bookingsReply = (value: unknown, status = 200) =>
+  encodedJsonReply(orderedJson(value), status);
 
 interface ListingQuery {
   readonly dateFrom: Date;

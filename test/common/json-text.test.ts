@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeJson, JsonText, parseObjectText } from "../../src/common/json-text.js";
+import { JsonText, parseObjectText } from "../../src/common/json-text.js";
+import { orderedJson } from "../../src/common/ordered-json.js";
 
 /** Whether every number in a decoded value is finite, as JSON.parse of 1e400 is not. */
 function finite(value: unknown): boolean {
@@ -235,7 +236,7 @@ describe("textForm", () => {
   });
 });
 
-describe("encodeJson", () => {
+describe("orderedJson", () => {
   it.each<[string, unknown, string]>([
     ["a value without texts", { a: [1, "x"], b: null }, '{"a":[1,"x"],"b":null}'],
     [
@@ -250,6 +251,6 @@ describe("encodeJson", () => {
       '{"data":[1],"s":"json-text-0123456789abcdef:0","t":"\\"json-text-:0\\""}',
     ],
   ])("writes %s", (_name, value, text) => {
-    expect(encodeJson(value)).toBe(text);
+    expect(orderedJson(value)).toBe(text);
   });
 });

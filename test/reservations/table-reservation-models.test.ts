@@ -3,7 +3,8 @@ process.env.TZ = "Europe/Rome";
 
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common/json-fields.js";
-import { asObjectText, encodeJson, JsonText } from "../../src/common/json-text.js";
+import { asObjectText, JsonText } from "../../src/common/json-text.js";
+import { orderedJson } from "../../src/common/ordered-json.js";
 import { ContactInfoModel } from "../../src/reservations/contact-info-model.js";
 import { TableReservationModel } from "../../src/reservations/table-reservation-model.js";
 
@@ -158,7 +159,7 @@ describe("TableReservationModel.toJson", () => {
       preferences: [{ name: "window", active: true }],
     });
     // In key order.
-    expect(encodeJson(json.contact)).toBe(
+    expect(orderedJson(json.contact)).toBe(
       JSON.stringify({
         id: "c1",
         json: { a: 1 },
@@ -205,7 +206,7 @@ describe("ContactInfoModel", () => {
   ])("keeps the text of the json value %j and gives the value back", (value, text) => {
     const contact = ContactInfoModel.fromJson(textOf({ json: value }));
     expect(contact.json).toBe(text);
-    const written = JSON.parse(encodeJson(contact.toJson())) as { json: unknown };
+    const written = JSON.parse(orderedJson(contact.toJson())) as { json: unknown };
     expect(written.json).toEqual(value ?? null);
   });
 
