@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import { type Dispatcher, request } from "undici";
 
 export interface HttpsRequest {
@@ -6,8 +7,11 @@ export interface HttpsRequest {
   readonly body?: string;
   /** How long to wait for the answer's headers and then between body chunks. */
   readonly timeoutMs?: number;
-  /** Ends the call early: the app stops, or the caller's own deadline passes. */
-  readonly signal?: AbortSignal;
+  /**
+   * Ends the call early: the app stops, or the caller's own deadline passes. An event emitter
+   * with "aborted" and an "abort" event serves as well and costs far less to make.
+   */
+  readonly signal?: AbortSignal | EventEmitter;
 }
 
 export interface HttpsClientOptions {

@@ -1,5 +1,6 @@
 import type { Dispatcher } from "undici";
 import { HttpsClient, ResponseTooLargeError } from "../../../platform/https-client.js";
+import { CallSignal } from "./call-signal.js";
 import { SoapException } from "./soap-exceptions.js";
 
 /** The recycler's answer to one POST, its body not yet decoded. */
@@ -31,6 +32,8 @@ export class SoapTransport {
   private readonly client: HttpsClient;
   private readonly timeLimitOverrideMs: number | undefined;
   private readonly stopping: AbortSignal | undefined;
+  /** The calls in flight, which the app's stop ends; one listener on it serves them all. */
+  private readonly calls = new Set<CallSignal>();
 
   constructor(dispatcher: Dispatcher, options: SoapTransportOptions = {}) {
     this.client = new HttpsClient(dispatcher, {
@@ -38,6 +41,13 @@ export class SoapTransport {
     });
     this.timeLimitOverrideMs = options.timeLimitMs;
     this.stopping = options.stopping;
+    this.stopping?.addEventListener(
+      "abort",
+      () => {
+        for (const call of this.calls) call.abort(this.stopping?.reason);
+      },
+      { once: true },
+    );
   }
 
   async post(
@@ -47,7 +57,9 @@ export class SoapTransport {
     timeLimitMs: number,
   ): Promise<SoapReply> {
     const limit = this.timeLimitOverrideMs ?? timeLimitMs;
-    const call = new CallSignal(limit, this.stopping);
+    const call = new CallSignal(limit);
+    if (this.stopping?.aborted) call.abort(this.stopping.reason);
+    this.calls.add(call);
     try {
       const response = await this.client.requestBytes(uri, {
         method: "POST",
@@ -55,7 +67,7 @@ export class SoapTransport {
         body: envelope,
         // The signal alone keeps time, so a stall always ends as this call's own time-out.
         timeoutMs: 0,
-        signal: call.signal,
+        signal: call,
       });
       const contentType = response.headers["content-type"];
       return {
@@ -78,40 +90,7 @@ export class SoapTransport {
       throw error;
     } finally {
       call.end();
+      this.calls.delete(call);
     }
-  }
-}
-
-/**
- * The signal of one call: aborted when its time limit passes or the app stops, whichever comes
- * first. One controller and one timer a call; the combined signals of `AbortSignal.any` cost
- * several times as much on every call.
- */
-class CallSignal {
-  timedOut = false;
-  private readonly controller = new AbortController();
-  private readonly timer: NodeJS.Timeout;
-  private readonly stop = () => this.controller.abort(this.stopping?.reason);
-
-  constructor(
-    limitMs: number,
-    private readonly stopping: AbortSignal | undefined,
-  ) {
-    this.timer = setTimeout(() => {
-      this.timedOut = true;
-      this.controller.abort(new Error(`The time limit of ${limitMs} ms has passed`));
-    }, limitMs).unref();
-    if (stopping?.aborted) this.stop();
-    else stopping?.addEventListener("abort", this.stop, { once: true });
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  /** The call is over: its timer and its listener on the app's stop go. */
-  end(): void {
-    clearTimeout(this.timer);
-    this.stopping?.removeEventListener("abort", this.stop);
   }
 }
