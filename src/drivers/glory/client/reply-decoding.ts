@@ -24,8 +24,20 @@ const latin1Names = new Set([
   "csisolatin1",
 ]);
 
+// A recycler names the same content type on every reply: the last one's charset is kept.
+let lastContentType: string | undefined;
+let lastCharset: string | undefined;
+
 function charsetOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
+  if (contentType !== lastContentType) {
+    lastCharset = charsetIn(contentType);
+    lastContentType = contentType;
+  }
+  return lastCharset;
+}
+
+function charsetIn(contentType: string): string | undefined {
   for (const parameter of contentType.split(";").slice(1)) {
     const [name, ...value] = parameter.split("=");
     if (name?.trim().toLowerCase() === "charset") {
