@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { JsonChecker } from "../../src/common/json-checker.js";
 import { JsonText, parseObjectText } from "../../src/common/json-text.js";
 import { orderedJson } from "../../src/common/ordered-json.js";
 
@@ -116,6 +117,41 @@ describe("JsonText.parse", () => {
         else expect(JsonText.parse(text).value).toEqual(parsed);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it("checks a text in slices of any length as in one go", () => {
+    /** What checking gives: the failure's kind, or the compact text and top-level members. */
+    const outcome = (text: string, budget: number) => {
+      const checker = new JsonChecker(text);
+      try {
+        while (!checker.step(budget));
+      } catch (error) {
+        return (error as Error).name;
+      }
+      return [checker.compactText, checker.topMembers];
+    };
+    const blanks = fc.stringMatching(/^[ \t\n\r]{0,2}$/);
+    const token = fc.oneof(
+      blanks,
+      fc.constantFrom("{", "}", "[", "]", ",", ":", '"k"', '"\\ud800"', '"\\"', "\ud800"),
+      fc.constantFrom("-0", "1E+2", "01", "1.", ".5", "12.0", "1e400", "true", "nul", "\ufeff"),
+      fc.jsonValue().map((value) => JSON.stringify(value, null, 1)),
+    );
+    const text = fc.array(token, { maxLength: 12 }).map((tokens) => tokens.join(""));
+    fc.assert(
+      fc.property(text, fc.integer({ min: 1, max: 8 }), (text, budget) => {
+        const whole = outcome(text, Number.POSITIVE_INFINITY);
+        expect(outcome(text, budget)).toEqual(whole);
+        let valid = true;
+        try {
+          JSON.parse(text);
+        } catch {
+          valid = false;
+        }
+        expect(whole === "SyntaxError").toBe(!valid);
+      }),
+      { numRuns: 5000 },
     );
   });
 
