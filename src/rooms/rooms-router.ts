@@ -33,7 +33,7 @@ export class RoomsRouter extends Router {
     // table by table, and a stored text that is no JSON fails it.
     this.get("/api/<version>/rooms/get-tables", async () =>
       dataListReply(await controller.tableTexts(), (json) => {
-        JSON.parse(Buffer.from(json.buffer, json.byteOffset, json.length).toString());
+        JsonText.parse(Buffer.from(json.buffer, json.byteOffset, json.length).toString());
       }),
     );
     this.get("/api/<version>/rooms/get-table", (request) =>
