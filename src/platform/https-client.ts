@@ -1,5 +1,5 @@
 import type { EventEmitter } from "node:events";
-import { type Dispatcher, request } from "undici";
+import type { Dispatcher } from "undici";
 
 export interface HttpsRequest {
   readonly method: Dispatcher.HttpMethod;
@@ -72,11 +72,13 @@ export class HttpsClient {
     if (!this.schemes.includes(target.protocol)) {
       throw new Error(`Refusing a call without TLS: ${target.protocol}//${target.host}`);
     }
-    const response = await request(target, {
+    // The dispatcher's own call: the top-level `request` would parse the address once more.
+    const response = await this.dispatcher.request({
+      origin: target.origin,
+      path: `${target.pathname}${target.search}`,
       method: options.method,
       headers: options.headers,
       body: options.body,
-      dispatcher: this.dispatcher,
       headersTimeout: options.timeoutMs,
       bodyTimeout: options.timeoutMs,
       signal: options.signal,
