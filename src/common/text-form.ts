@@ -59,42 +59,76 @@ class TextSink {
   }
 }
 
+/** A list or map being written: its entries, the next one to write and its closing mark. */
+interface OpenEntries {
+  readonly entries: readonly unknown[];
+  /** Whether the entries are [key, value] pairs, written as "key: value". */
+  readonly members: boolean;
+  readonly close: string;
+  next: number;
+}
+
+/**
+ * Writes with a stack of the lists and maps still open instead of recursing into them, so
+ * that a value nested many thousand levels deep (a frame's "data") cannot overflow the stack.
+ */
 function writeText(value: unknown, sink: TextSink): void {
-  if (sink.full) return;
+  const open: OpenEntries[] = [];
+  let pending: { readonly value: unknown } | undefined = { value };
+  while (!sink.full) {
+    if (pending !== undefined) {
+      const entries = writeOrOpen(pending.value, sink);
+      if (entries !== undefined) open.push(entries);
+      pending = undefined;
+      continue;
+    }
+    const top = open[open.length - 1];
+    if (top === undefined) return;
+    if (top.next === top.entries.length) {
+      sink.add(top.close);
+      open.pop();
+      continue;
+    }
+    if (top.next > 0) sink.add(", ");
+    const entry = top.entries[top.next++];
+    if (!top.members) {
+      pending = { value: entry };
+      continue;
+    }
+    const [key, member] = entry as [unknown, unknown];
+    // A map's key may be any value; an object's is a text already.
+    const name = textOf(key);
+    sink.add(`${name}: `);
+    if (sink.hidden?.(name)) sink.add(sink.mask);
+    else pending = { value: member };
+  }
+}
+
+/** Writes a value that holds no others; of a list or map, writes its opening mark. */
+function writeOrOpen(value: unknown, sink: TextSink): OpenEntries | undefined {
   if (value === null || value === undefined) sink.add("null");
   else if (typeof value === "string") sink.add(value);
   else if (typeof value === "number") sink.add(numberText(value));
   else if (typeof value === "bigint" || typeof value === "boolean") sink.add(String(value));
   else if (value instanceof Date) sink.add(dateText(value));
-  else if (Array.isArray(value))
-    writeEntries(value, sink, "[", "]", (item) => writeText(item, sink));
-  else if (value instanceof Map)
-    writeEntries([...value], sink, "{", "}", ([k, v]) => writeMember(textOf(k), v, sink));
+  else if (Array.isArray(value)) return opened(value, false, "[", "]", sink);
+  else if (value instanceof Map) return opened([...value], true, "{", "}", sink);
   else if (value instanceof Error) sink.add(String(value));
   else if (typeof value === "object" && isPlainObject(value)) {
-    writeEntries(Object.entries(value), sink, "{", "}", ([k, v]) => writeMember(k, v, sink));
+    return opened(Object.entries(value), true, "{", "}", sink);
   } else sink.add(String(value));
+  return undefined;
 }
 
-function writeEntries<T>(
-  entries: readonly T[],
-  sink: TextSink,
-  open: string,
+function opened(
+  entries: readonly unknown[],
+  members: boolean,
+  openMark: string,
   close: string,
-  writeEntry: (entry: T) => void,
-): void {
-  sink.add(open);
-  for (let i = 0; i < entries.length && !sink.full; i++) {
-    if (i > 0) sink.add(", ");
-    writeEntry(entries[i]!);
-  }
-  sink.add(close);
-}
-
-function writeMember(key: string, value: unknown, sink: TextSink): void {
-  sink.add(`${key}: `);
-  if (sink.hidden?.(key)) sink.add(sink.mask);
-  else writeText(value, sink);
+  sink: TextSink,
+): OpenEntries {
+  sink.add(openMark);
+  return { entries, members, close, next: 0 };
 }
 
 function isPlainObject(value: object): boolean {

@@ -27,6 +27,14 @@ describe("loggedValue", () => {
     );
   });
 
+  it("writes a value nested many thousand levels deep, as a hub frame's data may be", () => {
+    const nested = (depth: number) => JSON.parse(`${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`);
+    expect(textOf(nested(3000))).toBe(`${"{a: ".repeat(3000)}1${"}".repeat(3000)}`);
+    expect(loggedValue(nested(50_000), 250_006)).toBe(
+      `${"{a: ".repeat(maxLoggedChars / 4)} ... (cut after ${maxLoggedChars} characters; 250006 in all)`,
+    );
+  });
+
   it("keeps a value of exactly 64 KiB whole", () => {
     const value = "y".repeat(maxLoggedChars);
     expect(loggedValue(value)).toBe(value);

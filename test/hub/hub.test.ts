@@ -133,6 +133,16 @@ describe("registrations", () => {
       `WS SUBSCRIPTION - to: null - from: null - message: {device: {id: ${device.id}, server: false}}`,
     );
   });
+
+  it("logs a frame whose data is nested thousands of levels deep", async () => {
+    const device = await subscribed();
+    const depth = 5000;
+    device.send(`{"type":"DEEP","data":${'{"a":'.repeat(depth)}1${"}".repeat(depth + 1)}`);
+    await device.barrier();
+    expect(frameLines("DEEP")).toEqual([
+      `WS DEEP - to: null - from: null - message: ${"{a: ".repeat(depth)}1${"}".repeat(depth)}`,
+    ]);
+  });
 });
 
 describe("self-ordering frames", () => {
