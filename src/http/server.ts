@@ -1,9 +1,9 @@
-import http from "node:http";
+import type http from "node:http";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { logger } from "../log/logger.js";
 import { HeldBodies, RefusedBodyError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
+import { answerClientError } from "./client-errors.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
 import {
   type ConnectionLimits,
@@ -34,62 +34,75 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const cascade = new Cascade(options.routers);
   const limits = options.limits ?? defaultConnectionLimits;
   const heldBodies = new HeldBodies(limits.heldBodiesBytes);
-  const app = Fastify({
-    logger: false,
-    serverFactory: (handler) => createBoundedServer(limits, handler),
-    forceCloseConnections: true,
-    // A path the router library cannot decode still goes through the pipeline (and ends as 404).
-    frameworkErrors: (_error, request, reply) => {
-      void serve(request, reply);
-    },
-  });
-
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    // The pipeline writes the reply itself: header names keep their case and order.
-    reply.hijack();
+  const serve = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const start = now();
-    const target = request.url;
+    const target = request.url ?? "/";
     const queryStart = target.indexOf("?");
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
     const rawQuery = queryStart === -1 ? "" : target.slice(queryStart + 1);
-    const { method } = request;
+    const method = request.method ?? "GET";
     const acceptEncoding = request.headers["accept-encoding"];
     let answer: ReadyReply;
     try {
       const outgoing = await headerMiddleware(path, method, async () => {
-        const bytes = await readBody(request.raw, heldBodies);
+        const bytes = await readBody(request, heldBodies);
         return cascade.handle(
-          new IncomingRequest(request, path, rawQuery, bytes, request.socket.remoteAddress ?? ""),
+          new IncomingRequest(
+            request,
+            method,
+            path,
+            rawQuery,
+            bytes,
+            request.socket.remoteAddress ?? "",
+          ),
         );
       });
       answer = ready(outgoing);
     } catch (error) {
       internalLogger(errorLine(start, now(), method, target, error), true);
-      await send(method, acceptEncoding, reply.raw, internalServerError);
+      await send(method, acceptEncoding, response, internalServerError);
       return;
     }
     internalLogger(infoLine(start, now(), method, answer.status, target), false);
     try {
-      await send(method, acceptEncoding, reply.raw, answer);
+      await send(method, acceptEncoding, response, answer);
     } catch (error) {
       // The head has left: the client sees a cut reply, not one that looks whole.
-      reply.raw.destroy();
+      response.destroy();
       if (!(error instanceof ClientGone)) {
         internalLogger(errorLine(start, now(), method, target, error), true);
       }
     }
   };
 
-  // Every method the HTTP parser knows goes through the pipeline, never the library's own
-  // replies; as methods without a body to the library, since the pipeline reads every body.
-  for (const method of http.METHODS) app.addHttpMethod(method, { overrideExisting: true });
-  app.route({ method: app.supportedMethods, url: "*", handler: serve });
-  app.setNotFoundHandler(serve);
-
-  await app.listen({ host: options.host ?? "0.0.0.0", port: options.port });
-  const address = app.server.address() as AddressInfo;
+  // The pipeline is the whole server: every request, of any method and path, goes through it.
+  const server = createBoundedServer(limits, (request, response) => {
+    // Only a failed write of the 500 reply gets here: its connection can only be closed.
+    serve(request, response).catch(() => response.destroy());
+  });
+  server.on("clientError", answerClientError);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host ?? "0.0.0.0", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
   logger.info(`\u001b[34mServing at http://${address.address}:${address.port}`);
-  return { address: address.address, port: address.port, close: () => app.close() };
+  return {
+    address: address.address,
+    port: address.port,
+    close: () => closeServer(server),
+  };
+}
+
+/** Stops listening and ends every connection, those in the middle of a request too. */
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 const internalServerError: ReadyReply = {
@@ -100,20 +113,19 @@ const internalServerError: ReadyReply = {
 
 /** The request as the routers see it; the query and the body's text are made only when a handler reads them. */
 class IncomingRequest implements HttpRequest {
-  readonly method: string;
-  readonly headers: FastifyRequest["headers"];
+  readonly headers: http.IncomingHttpHeaders;
   params: Readonly<Record<string, string>> = {};
   private parsedQuery: URLSearchParams | undefined;
   private text: string | undefined;
 
   constructor(
-    request: FastifyRequest,
+    request: http.IncomingMessage,
+    readonly method: string,
     readonly path: string,
     readonly rawQuery: string,
     readonly bodyBytes: Buffer,
     readonly remoteAddress: string,
   ) {
-    this.method = request.method;
     this.headers = request.headers;
   }
 

@@ -344,6 +344,28 @@ function rawExchange(raw: string): Promise<string> {
   });
 }
 
+describe("requests the HTTP parser refuses", () => {
+  it.each([
+    ["a request line that is no HTTP", "GARBAGE\r\n\r\n", 400, "Bad Request", "Client Error"],
+    [
+      "headers too large",
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "Request Header Fields Too Large",
+      "Exceeded maximum allowed HTTP header size",
+    ],
+  ])(
+    "%s: a JSON reply naming the refusal, and the connection closed",
+    async (_, raw, status, name, message) => {
+      const body = `{"error":"${name}","message":"${message}","statusCode":${status}}`;
+      expect(await rawExchange(raw)).toBe(
+        `HTTP/1.1 ${status} ${name}\r\nContent-Length: ${body.length}\r\n` +
+          `Content-Type: application/json\r\n\r\n${body}`,
+      );
+    },
+  );
+});
+
 describe("connection bounds", () => {
   /** A client connection and the moment it ends, watched from before it connects. */
   const connect = (port: number) =>
