@@ -1,9 +1,9 @@
-import type http from "node:http";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { logger } from "../log/logger.js";
 import { HeldBodies, RefusedBodyError, readBody } from "./body-reader.js";
 import { Cascade } from "./cascade.js";
-import { answerClientError } from "./client-errors.js";
 import { headerSetFor, mergeHeaders } from "./common-headers.js";
 import {
   type ConnectionLimits,
@@ -34,75 +34,62 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const cascade = new Cascade(options.routers);
   const limits = options.limits ?? defaultConnectionLimits;
   const heldBodies = new HeldBodies(limits.heldBodiesBytes);
-  const serve = async (request: http.IncomingMessage, response: http.ServerResponse) => {
+  const app = Fastify({
+    logger: false,
+    serverFactory: (handler) => createBoundedServer(limits, handler),
+    forceCloseConnections: true,
+    // A path the router library cannot decode still goes through the pipeline (and ends as 404).
+    frameworkErrors: (_error, request, reply) => {
+      void serve(request, reply);
+    },
+  });
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    // The pipeline writes the reply itself: header names keep their case and order.
+    reply.hijack();
     const start = now();
-    const target = request.url ?? "/";
+    const target = request.url;
     const queryStart = target.indexOf("?");
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
     const rawQuery = queryStart === -1 ? "" : target.slice(queryStart + 1);
-    const method = request.method ?? "GET";
+    const { method } = request;
     const acceptEncoding = request.headers["accept-encoding"];
     let answer: ReadyReply;
     try {
       const outgoing = await headerMiddleware(path, method, async () => {
-        const bytes = await readBody(request, heldBodies);
+        const bytes = await readBody(request.raw, heldBodies);
         return cascade.handle(
-          new IncomingRequest(
-            request,
-            method,
-            path,
-            rawQuery,
-            bytes,
-            request.socket.remoteAddress ?? "",
-          ),
+          new IncomingRequest(request, path, rawQuery, bytes, request.socket.remoteAddress ?? ""),
         );
       });
       answer = ready(outgoing);
     } catch (error) {
       internalLogger(errorLine(start, now(), method, target, error), true);
-      await send(method, acceptEncoding, response, internalServerError);
+      await send(method, acceptEncoding, reply.raw, internalServerError);
       return;
     }
     internalLogger(infoLine(start, now(), method, answer.status, target), false);
     try {
-      await send(method, acceptEncoding, response, answer);
+      await send(method, acceptEncoding, reply.raw, answer);
     } catch (error) {
       // The head has left: the client sees a cut reply, not one that looks whole.
-      response.destroy();
+      reply.raw.destroy();
       if (!(error instanceof ClientGone)) {
         internalLogger(errorLine(start, now(), method, target, error), true);
       }
     }
   };
 
-  // The pipeline is the whole server: every request, of any method and path, goes through it.
-  const server = createBoundedServer(limits, (request, response) => {
-    // Only a failed write of the 500 reply gets here: its connection can only be closed.
-    serve(request, response).catch(() => response.destroy());
-  });
-  server.on("clientError", answerClientError);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host ?? "0.0.0.0", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  logger.info(`\u001b[34mServing at http://${address.address}:${address.port}`);
-  return {
-    address: address.address,
-    port: address.port,
-    close: () => closeServer(server),
-  };
-}
+  // Every method the HTTP parser knows goes through the pipeline, never the library's own
+  // replies; as methods without a body to the library, since the pipeline reads every body.
+  for (const method of http.METHODS) app.addHttpMethod(method, { overrideExisting: true });
+  app.route({ method: app.supportedMethods, url: "*", handler: serve });
+  app.setNotFoundHandler(serve);
 
-/** Stops listening and ends every connection, those in the middle of a request too. */
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+  await app.listen({ host: options.host ?? "0.0.0.0", port: options.port });
+  const address = app.server.address() as AddressInfo;
+  logger.info(`\u001b[34mServing at http://${address.address}:${address.port}`);
+  return { address: address.address, port: address.port, close: () => app.close() };
 }
 
 const internalServerError: ReadyReply = {
@@ -113,19 +100,20 @@ const internalServerError: ReadyReply = {
 
 /** The request as the routers see it; the query and the body's text are made only when a handler reads them. */
 class IncomingRequest implements HttpRequest {
-  readonly headers: http.IncomingHttpHeaders;
+  readonly method: string;
+  readonly headers: FastifyRequest["headers"];
   params: Readonly<Record<string, string>> = {};
   private parsedQuery: URLSearchParams | undefined;
   private text: string | undefined;
 
   constructor(
-    request: http.IncomingMessage,
-    readonly method: string,
+    request: FastifyRequest,
     readonly path: string,
     readonly rawQuery: string,
     readonly bodyBytes: Buffer,
     readonly remoteAddress: string,
   ) {
+    this.method = request.method;
     this.headers = request.headers;
   }
 
