@@ -80,7 +80,10 @@ export function descendantElements(element: Element, localName: string): Element
   const pending = childElements(element).reverse();
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     if (named(next, localName)) found.push(next);
-    pending.push(...childElements(next).reverse());
+    // One push per child: spreading the children of an element with some hundred thousand of
+    // them into one call exceeds the call stack.
+    const children = childElements(next);
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
   }
   return found;
 }

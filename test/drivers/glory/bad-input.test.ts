@@ -1,0 +1,43 @@
+import { randomInt } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { eventEnvelope, heartBeat, postEvent } from "../../peers/glory-events.js";
+import { useTestApp } from "../../support/test-app.js";
+
+const testApp = useTestApp();
+
+const post = (body: string, contentType?: string) =>
+  postEvent(
+    `http://127.0.0.1:${testApp.port}/api/glory/event`,
+    body,
+    `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(2, 255)}`,
+    contentType,
+  );
+
+describe("notifications the event route cannot read", () => {
+  it.each([
+    ["no body", "", undefined],
+    ["a JSON body", '{"BbxEventRequest":{}}', "application/json"],
+    ["a cut document", eventEnvelope(heartBeat()).slice(0, 120), undefined],
+    ["a character set nobody knows", eventEnvelope(heartBeat()), "text/xml; charset=x-unknown"],
+    [
+      "an entity from outside the document",
+      eventEnvelope(heartBeat())
+        .replace("?>", '?><!DOCTYPE e [<!ENTITY x SYSTEM "file:///etc/hostname">]>')
+        .replace(heartBeat(), `<Date>&x;</Date>${heartBeat()}`),
+      undefined,
+    ],
+  ])("answers %s with 500 and the error body", async (_, body, contentType) => {
+    const reply = await post(body, contentType);
+    expect(reply.status).toBe(500);
+    expect(Object.keys(JSON.parse(reply.body))).toEqual(["error", "stackTrace"]);
+  });
+});
+
+describe("a notification with very many elements", () => {
+  it("is acknowledged: the element search does not run out of call stack", async () => {
+    const ignored = "<Padding/>".repeat(200_000);
+    const reply = await post(eventEnvelope(heartBeat(), ignored));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('<ns2:BbxEventResponse result="0"/>');
+  });
+});
