@@ -18,17 +18,22 @@ export class EventStream<E> {
     queueMicrotask(() => this.drain());
   }
 
+  /**
+   * Walks the queue by index, taking events published meanwhile too, and empties it at the
+   * end: taking each from the front moved all the others, so a recycler notification of some
+   * 300,000 events held the event loop for most of a minute.
+   */
   private drain(): void {
     try {
-      while (this.queue.length > 0) {
-        const event = this.queue.shift() as E;
+      for (let next = 0; next < this.queue.length; next++) {
         try {
-          this.listener(event);
+          this.listener(this.queue[next] as E);
         } catch (error) {
           printFailure(error);
         }
       }
     } finally {
+      this.queue.length = 0;
       this.draining = false;
     }
   }

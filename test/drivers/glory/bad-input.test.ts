@@ -41,3 +41,10 @@ describe("a notification with very many elements", () => {
     expect(reply.body).toContain('<ns2:BbxEventResponse result="0"/>');
   });
 });
+
+describe("a notification of very many events", () => {
+  it("is acknowledged, and the app answers the next request once they are handed on", async () => {
+    expect((await post(eventEnvelope(heartBeat().repeat(300_000)))).status).toBe(200);
+    expect((await post(eventEnvelope(heartBeat()))).status).toBe(200);
+  });
+});
