@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { createDrivers, registerDrivers } from "./app-drivers.js";
 import { createRouters } from "./app-routers.js";
 import type { AppServices } from "./app-services.js";
@@ -14,6 +15,9 @@ import { ZelHttpOverrides } from "./platform/http-overrides.js";
 import { EscposSocketClient } from "./printing/escpos-socket-client.js";
 import { SettingsSingleton } from "./settings/settings-singleton.js";
 import { SimulatedLocalMobileReader } from "./terminals/stripe/simulated-reader.js";
+
+/** Listeners on the stop signal before Node warns: far beyond what a shop's devices hold open. */
+const maxStopListeners = 1000;
 
 export interface App {
   readonly services: AppServices;
@@ -45,6 +49,9 @@ export async function startApp(
   const dataBaseService = DataBaseService.instance;
   dataBaseService.houseKeeping();
   const stopping = new AbortController();
+  // Each call, poll and socket of the drivers in flight listens for the stop; a busy shop has
+  // many at once, so Node's warning at eleven would speak of a leak that is none.
+  setMaxListeners(maxStopListeners, stopping.signal);
   const services: AppServices = {
     environment,
     database: dataBaseService.database,

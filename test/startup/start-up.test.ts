@@ -128,4 +128,18 @@ describe("start-up", () => {
     writeFileSync(notAFolder, "");
     await expect(start({ dataDir: notAFolder })).rejects.toThrow();
   });
+
+  it("lets many device operations wait for the stop at once without a leak warning", async () => {
+    const { stopping } = (await start()).app.services;
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      for (let i = 0; i < 50; i++) stopping.addEventListener("abort", () => {}, { once: true });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
 });
