@@ -1,13 +1,12 @@
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { ObjectId } from "bson";
 import WebSocket from "ws";
 import { Database } from "../src/db/database.js";
 import { DataBaseService, databaseFileName } from "../src/db/database-service.js";
-import { DispatchData, DispatchRecipient, S } from "../src/db/records/index.js";
-import { encodeScalar } from "../src/db/values.js";
+import { DispatchData, DispatchRecipient } from "../src/db/records/index.js";
+import { writeStoredSales } from "./stored-sales.js";
 
 export interface Ports {
   readonly httpPort: number;
@@ -96,38 +95,19 @@ const saleDocument = (timestampId: string, extra: Record<string, unknown> = {}) 
 
 /** `count` sales written straight into the layer's table of a new database file. */
 function storeSales(dataDir: string, count: number): void {
-  const file = path.join(dataDir, databaseFileName);
-  Database.open({
-    file,
-    schema: DataBaseService.schemaList,
-    schemaVersion: DataBaseService.schemaVersion,
-  }).close();
-  const sqlite = new BetterSqlite3(file);
-  const columns = S.schema.scalars;
-  const insert = sqlite.prepare(
-    `INSERT INTO "S" (${columns.map((c) => `"${c.name}"`).join(", ")}) ` +
-      `VALUES (${columns.map(() => "?").join(", ")})`,
-  );
   const date = new Date(2026, 2, 5, 10);
-  sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const values: Record<string, unknown> = {
-        timestampId: `stored-${i}`,
-        userId: "cashier-1",
-        date,
-        receiptType: "RECEIPT",
-        fiscalPrinterSerialNumber: "SN-1",
-        fiscalReceiptInfoNumber: i,
-        fiscalReceiptInfoReportNumber: 2,
-        sType: true,
-        sync: false,
-        json: JSON.stringify(saleDocument(`stored-${i}`)),
-      };
-      insert.run(columns.map((c) => encodeScalar(c.type, c.optional, values[c.name], c.name)));
-    }
-  })();
-  sqlite.pragma("wal_checkpoint(TRUNCATE)");
-  sqlite.close();
+  writeStoredSales(dataDir, count, (i) => ({
+    timestampId: `stored-${i}`,
+    userId: "cashier-1",
+    date,
+    receiptType: "RECEIPT",
+    fiscalPrinterSerialNumber: "SN-1",
+    fiscalReceiptInfoNumber: i,
+    fiscalReceiptInfoReportNumber: 2,
+    sType: true,
+    sync: false,
+    json: JSON.stringify(saleDocument(`stored-${i}`)),
+  }));
 }
 
 /** `count` dispatcher messages of two weeks ago, one recipient each. */

@@ -8,12 +8,10 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import BetterSqlite3 from "better-sqlite3";
 import { localMidnightDaysBack } from "../src/common/local-calendar.js";
-import { Database } from "../src/db/database.js";
-import { DataBaseService, databaseFileName } from "../src/db/database-service.js";
-import { S } from "../src/db/records/index.js";
-import { encodeScalar } from "../src/db/values.js";
+import { databaseFileName } from "../src/db/database-service.js";
 import { durablePragmas, logRequest, median, replyHeaders } from "./bare.js";
 import { type LoadResult, load, startBenchApp, startChild } from "./load.js";
+import { writeStoredSales } from "./stored-sales.js";
 
 // The stored sales run back from yesterday, this many to a day.
 const salesPerDay = 500;
@@ -61,42 +59,24 @@ function saleDocument(timestampId: string, date: Date, lines: number, userId = "
 /** A database file of the layer holding `count` unsynced sales, filled in one transaction. */
 async function storeTemplate(folder: string, count: number): Promise<string> {
   await mkdir(folder, { recursive: true });
-  const file = path.join(folder, databaseFileName);
-  Database.open({
-    file,
-    schema: DataBaseService.schemaList,
-    schemaVersion: DataBaseService.schemaVersion,
-  }).close();
-  const sqlite = new BetterSqlite3(file);
-  const columns = S.schema.scalars;
-  const insert = sqlite.prepare(
-    `INSERT INTO "S" (${columns.map((c) => `"${c.name}"`).join(", ")}) ` +
-      `VALUES (${columns.map(() => "?").join(", ")})`,
-  );
   const yesterday = localMidnightDaysBack(new Date(), 1).getTime();
   const spacing = 86_400_000 / salesPerDay;
-  sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const date = new Date(yesterday + 86_399_000 - i * spacing);
-      const sale = saleDocument(`stored-${i}`, date, 2, `cashier-${i % 7}`);
-      const values: Record<string, unknown> = {
-        timestampId: sale.timestampId,
-        userId: sale.userId,
-        date,
-        receiptType: sale.receiptType,
-        fiscalPrinterSerialNumber: sale.device.settings.serialNumber,
-        fiscalReceiptInfoNumber: i,
-        fiscalReceiptInfoReportNumber: 56,
-        sType: false,
-        sync: false,
-        json: JSON.stringify(sale),
-      };
-      insert.run(columns.map((c) => encodeScalar(c.type, c.optional, values[c.name], c.name)));
-    }
-  })();
-  sqlite.pragma("wal_checkpoint(TRUNCATE)");
-  sqlite.close();
-  return file;
+  return writeStoredSales(folder, count, (i) => {
+    const date = new Date(yesterday + 86_399_000 - i * spacing);
+    const sale = saleDocument(`stored-${i}`, date, 2, `cashier-${i % 7}`);
+    return {
+      timestampId: sale.timestampId,
+      userId: sale.userId,
+      date,
+      receiptType: sale.receiptType,
+      fiscalPrinterSerialNumber: sale.device.settings.serialNumber,
+      fiscalReceiptInfoNumber: i,
+      fiscalReceiptInfoReportNumber: 56,
+      sType: false,
+      sync: false,
+      json: JSON.stringify(sale),
+    };
+  });
 }
 
 async function dataDirWith(root: string, name: string, template: string): Promise<string> {
