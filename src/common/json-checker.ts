@@ -58,6 +58,14 @@ export class JsonChecker {
   /** The first number that no double holds: failed once the text is known to be JSON. */
   private outOfRange: string | undefined;
   private memberStart = 0;
+  /**
+   * Where the string being checked began, when a slice ended inside it (-1 when none is): a
+   * long text in a document is checked across slices like everything else.
+   */
+  private stringStart = -1;
+  private stringIsKey = false;
+  /** Where the current slice ends. */
+  private limit = 0;
   readonly topMembers: MemberSpan[] = [];
 
   constructor(private readonly text: string) {
@@ -66,9 +74,10 @@ export class JsonChecker {
 
   /** Checks about `budget` more characters; true once the whole text is checked. */
   step(budget: number): boolean {
-    const limit = this.at + budget;
-    while (!this.done && this.at < limit) {
-      if (this.expectingValue) this.value();
+    this.limit = this.at + budget;
+    while (!this.done && this.at < this.limit) {
+      if (this.stringStart !== -1) this.stringRest();
+      else if (this.expectingValue) this.value();
       else this.afterValue();
     }
     if (this.done && this.outOfRange !== undefined) {
@@ -99,8 +108,11 @@ export class JsonChecker {
       }
       return;
     }
-    if (code === quote) this.string();
-    else if (code === minus || isDigit(code)) this.number();
+    if (code === quote) {
+      this.string(false);
+      return;
+    }
+    if (code === minus || isDigit(code)) this.number();
     else if (!this.word("true") && !this.word("false") && !this.word("null")) this.unexpected();
     this.expectingValue = false;
   }
@@ -134,8 +146,11 @@ export class JsonChecker {
   /** A member's key and its colon; the member's value comes next. */
   private key(): void {
     if (this.text.charCodeAt(this.at) !== quote) this.unexpected();
-    const keyStart = this.at;
-    this.string();
+    this.string(true);
+  }
+
+  /** The colon after the key that began at `keyStart`. */
+  private afterKey(keyStart: number): void {
     const keyEnd = this.at;
     this.skipBlanks();
     if (this.text.charCodeAt(this.at) !== colon) this.unexpected();
@@ -151,10 +166,23 @@ export class JsonChecker {
     this.expectingValue = true;
   }
 
-  private string(): void {
-    const { text } = this;
-    let at = this.at + 1;
+  /** A string from its opening quote; what follows it is checked once it has ended. */
+  private string(isKey: boolean): void {
+    this.stringStart = this.at;
+    this.stringIsKey = isKey;
+    this.at++;
+    this.stringRest();
+  }
+
+  /** The rest of the string being checked, up to its closing quote or the slice's end. */
+  private stringRest(): void {
+    const { text, limit } = this;
+    let at = this.at;
     for (;;) {
+      if (at >= limit) {
+        this.at = at;
+        return;
+      }
       const code = text.charCodeAt(at);
       // Most characters of a text lie above the backslash: one comparison lets them pass.
       if (code > backslash) {
@@ -174,6 +202,10 @@ export class JsonChecker {
       }
     }
     this.at = at + 1;
+    const start = this.stringStart;
+    this.stringStart = -1;
+    if (this.stringIsKey) this.afterKey(start);
+    else this.expectingValue = false;
   }
 
   private hexDigits(at: number): boolean {

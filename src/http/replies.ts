@@ -1,5 +1,5 @@
 import { JsonText } from "../common/json-text.js";
-import { BodyPieces } from "./body-pieces.js";
+import { BodyPieces, type PendingPiece } from "./body-pieces.js";
 import type { HttpReply } from "./http-types.js";
 
 const jsonType = { "Content-Type": "application/json" };
@@ -28,14 +28,15 @@ export interface ClosableJson extends Iterable<Uint8Array> {
   close(): void;
 }
 
+/** Checks a text of a listing on its way out: at once, or a slice at a time. */
+export type ListingCheck = (json: Uint8Array) => void | Promise<unknown>;
+
 /**
  * {"data": [the JSON texts]}, written in pieces as the client reads them, so that no one text
- * has to hold the whole list; `each` checks every text on its way out.
+ * has to hold the whole list; `each` checks every text on its way out, and a text is written
+ * once its check has ended.
  */
-export function dataListReply(
-  texts: ClosableJson,
-  each: (json: Uint8Array) => void = () => {},
-): HttpReply {
+export function dataListReply(texts: ClosableJson, each: ListingCheck = () => {}): HttpReply {
   return {
     status: 200,
     headers: jsonType,
@@ -43,16 +44,13 @@ export function dataListReply(
   };
 }
 
-function* dataList(
-  texts: Iterable<Uint8Array>,
-  each: (json: Uint8Array) => void,
-): Generator<string | Uint8Array> {
+function* dataList(texts: Iterable<Uint8Array>, each: ListingCheck): Generator<PendingPiece> {
   yield '{"data":[';
   let first = true;
   for (const text of texts) {
     if (!first) yield ",";
-    each(text);
-    yield text;
+    const checked = each(text);
+    yield checked instanceof Promise ? checked.then(() => text) : text;
     first = false;
   }
   yield "]}";

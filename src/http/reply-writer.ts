@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import { BodyPieces } from "./body-pieces.js";
+import { BodyPieces, type Piece } from "./body-pieces.js";
 import { acceptsGzip, gzipBody } from "./compression.js";
 import { writeTurn } from "./write-turns.js";
 
@@ -40,21 +40,25 @@ const writeSize = 64 * 1024;
 /** A client that takes nothing of a body for this long is given up. */
 const stallMs = 30_000;
 
-const bytesOf = (piece: string | Uint8Array) =>
-  typeof piece === "string" ? Buffer.from(piece) : piece;
+const bytesOf = (piece: Piece) => (typeof piece === "string" ? Buffer.from(piece) : piece);
 
 /**
  * Takes the first pieces of a body in pieces: a body that ends within the bound is then one
  * body like any other. A failure of the pieces goes to the caller, with the pieces closed.
  */
-export function ready(answer: OutgoingReply): ReadyReply {
+export function ready(answer: OutgoingReply): ReadyReply | Promise<ReadyReply> {
   const { body } = answer;
   if (!(body instanceof BodyPieces)) return answer as ReadyReply;
+  return readyPieces(answer, body);
+}
+
+async function readyPieces(answer: OutgoingReply, body: BodyPieces): Promise<ReadyReply> {
   const head: Uint8Array[] = [];
   let size = 0;
   try {
     for (let piece = body.next(); piece !== undefined; piece = body.next()) {
-      const bytes = bytesOf(piece);
+      // A piece still being made is waited for; most are made already and are not.
+      const bytes = bytesOf(piece instanceof Promise ? await piece : piece);
       head.push(bytes);
       size += bytes.length;
       if (size > wholeBodyLimit) return { ...answer, body: { head, rest: body } };
@@ -171,7 +175,9 @@ async function writePieces(
     if (batched >= writeSize) await flush();
   };
   for (const bytes of head) await add(bytes);
-  for (let piece = rest.next(); piece !== undefined; piece = rest.next()) await add(bytesOf(piece));
+  for (let piece = rest.next(); piece !== undefined; piece = rest.next()) {
+    await add(bytesOf(piece instanceof Promise ? await piece : piece));
+  }
   await flush();
   // What makes the pieces is let go before the client has taken the last of them.
   rest.close();

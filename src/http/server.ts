@@ -62,7 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           new IncomingRequest(request, path, rawQuery, bytes, request.socket.remoteAddress ?? ""),
         );
       });
-      answer = ready(outgoing);
+      answer = await ready(outgoing);
     } catch (error) {
       internalLogger(errorLine(start, now(), method, target, error), true);
       await send(method, acceptEncoding, reply.raw, internalServerError);

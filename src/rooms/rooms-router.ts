@@ -5,6 +5,7 @@ import { RoomsService } from "../cloud/rooms-service.js";
 import { DayLogFolder } from "../common/day-log-folder.js";
 import { wrongType } from "../common/json-fields.js";
 import { JsonText, parseObjectTextInSlices } from "../common/json-text.js";
+import { checkStoredJson } from "../common/stored-json-check.js";
 import { answering } from "../http/answering.js";
 import { dataListReply, dataReply, routeNotFound } from "../http/replies.js";
 import { requiredQuery } from "../http/required-query.js";
@@ -32,9 +33,7 @@ export class RoomsRouter extends Router {
     // Polled all the time by the front ends; a failure here is left to the frame. Written
     // table by table, and a stored text that is no JSON fails it.
     this.get("/api/<version>/rooms/get-tables", async () =>
-      dataListReply(await controller.tableTexts(), (json) => {
-        JsonText.parse(Buffer.from(json.buffer, json.byteOffset, json.length).toString());
-      }),
+      dataListReply(await controller.tableTexts(), checkStoredJson),
     );
     this.get("/api/<version>/rooms/get-table", (request) =>
       answering(() => {

@@ -155,6 +155,17 @@ describe("JsonText.parse", () => {
     );
   });
 
+  it.each([
+    ["a long text value", `{"pad":"${"x".repeat(10_000)}","n":1}`],
+    ["a long key", `{"${"k".repeat(10_000)}":1}`],
+  ])("checks %s across slices, not whole in the slice it begins in", (_name, text) => {
+    const checker = new JsonChecker(text);
+    let slices = 1;
+    while (!checker.step(100)) slices++;
+    expect(slices).toBeGreaterThanOrEqual(100);
+    expect(checker.compactText).toBe(text);
+  });
+
   it("decodes a large object's members as JSON.parse does, a repeated key and __proto__ too", () => {
     const large = `[${"0,".repeat(40_000)}0]`;
     const text = `{"b":1,"10":[2],"__proto__":{"x":1},"l":${large},"b":{"c":2.5},"a":null}`;
