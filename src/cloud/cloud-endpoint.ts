@@ -25,17 +25,28 @@ export class CloudEndpoint {
    * POST of a value as JSON text to a path (beginning with "/") below the base; a `JsonText`
    * in it is sent as it stands. `timeoutMs` bounds the wait for the answer; `signal` ends it.
    */
-  post(
+  post(path: string, value: unknown, options: CallOptions = {}): Promise<HttpsResponse> {
+    return this.send(path, orderedJson(value), options);
+  }
+
+  /** POST of JSON text given as the UTF-8 bytes of its pieces, in order. */
+  postPieces(path: string, pieces: readonly Uint8Array[]): Promise<HttpsResponse> {
+    return this.send(path, pieces, {});
+  }
+
+  private send(
     path: string,
-    value: unknown,
-    { timeoutMs, signal }: Pick<HttpsRequest, "timeoutMs" | "signal"> = {},
+    body: HttpsRequest["body"],
+    { timeoutMs, signal }: CallOptions,
   ): Promise<HttpsResponse> {
     return this.client.request(this.base + path, {
       method: "POST",
       headers: AppConfig.requestHeaders,
-      body: orderedJson(value),
+      body,
       timeoutMs,
       signal,
     });
   }
 }
+
+type CallOptions = Pick<HttpsRequest, "timeoutMs" | "signal">;

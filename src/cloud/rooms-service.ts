@@ -1,3 +1,4 @@
+import { jsonListPieces } from "../common/json-list-pieces.js";
 import type { HttpsResponse } from "../platform/https-client.js";
 import type { CloudEndpoint } from "./cloud-endpoint.js";
 
@@ -7,7 +8,8 @@ export interface SyncStatus {
   readonly placeId: string;
   readonly velmorPayQrCodePaymentStatic: boolean;
   readonly zantipIntegration: boolean;
-  readonly tablesCheckout: readonly unknown[];
+  /** The UTF-8 bytes of every table document, sent as they are. */
+  readonly tablesCheckout: readonly Uint8Array[];
 }
 
 /** The cloud calls of the room tables: the sync status and the ordering-integration update. */
@@ -17,8 +19,15 @@ export class RoomsService {
     private readonly integration: CloudEndpoint,
   ) {}
 
+  /** Sent in pieces: the tables together may be larger than one text can hold. */
   syncStatus(status: SyncStatus): Promise<HttpsResponse> {
-    return this.cloudApi.post("/api/1.0/ms/rooms/sync-status", status);
+    const { tablesCheckout, ...flags } = status;
+    const open = `${JSON.stringify(flags).slice(0, -1)},"tablesCheckout":[`;
+    const pieces = [...jsonListPieces(open, tablesCheckout, "]}")];
+    return this.cloudApi.postPieces(
+      "/api/1.0/ms/rooms/sync-status",
+      pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece)),
+    );
   }
 
   /** Sends a table's document as the order update of the place. */

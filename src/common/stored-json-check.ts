@@ -12,10 +12,10 @@ const largeChecks = new SerialQueue();
  * slice at a time: on the one thread they take as long one after the other as side by side,
  * and only one of them is held decoded at a time.
  */
-export function checkStoredJson(bytes: Uint8Array): void | Promise<void> {
+export function checkStoredJson(bytes: Uint8Array): Promise<void> | undefined {
   if (bytes.length <= atOnceBytes) {
     JsonText.parse(textOf(bytes));
-    return;
+    return undefined;
   }
   return largeChecks.run(async () => {
     await JsonText.parseInSlices(textOf(bytes));

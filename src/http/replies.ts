@@ -1,3 +1,4 @@
+import { jsonListPieces } from "../common/json-list-pieces.js";
 import { JsonText } from "../common/json-text.js";
 import { BodyPieces, type PendingPiece } from "./body-pieces.js";
 import type { HttpReply } from "./http-types.js";
@@ -29,31 +30,31 @@ export interface ClosableJson extends Iterable<Uint8Array> {
 }
 
 /** Checks a text of a listing on its way out: at once, or a slice at a time. */
-export type ListingCheck = (json: Uint8Array) => void | Promise<unknown>;
+export type ListingCheck = (json: Uint8Array) => Promise<unknown> | undefined;
 
 /**
  * {"data": [the JSON texts]}, written in pieces as the client reads them, so that no one text
  * has to hold the whole list; `each` checks every text on its way out, and a text is written
  * once its check has ended.
  */
-export function dataListReply(texts: ClosableJson, each: ListingCheck = () => {}): HttpReply {
+export function dataListReply(
+  texts: ClosableJson,
+  each: ListingCheck = () => undefined,
+): HttpReply {
   return {
     status: 200,
     headers: jsonType,
-    body: new BodyPieces(dataList(texts, each), () => texts.close()),
+    body: new BodyPieces(jsonListPieces('{"data":[', checked(texts, each), "]}"), () =>
+      texts.close(),
+    ),
   };
 }
 
-function* dataList(texts: Iterable<Uint8Array>, each: ListingCheck): Generator<PendingPiece> {
-  yield '{"data":[';
-  let first = true;
+function* checked(texts: Iterable<Uint8Array>, each: ListingCheck): Generator<PendingPiece> {
   for (const text of texts) {
-    if (!first) yield ",";
-    const checked = each(text);
-    yield checked instanceof Promise ? checked.then(() => text) : text;
-    first = false;
+    const check = each(text);
+    yield check instanceof Promise ? check.then(() => text) : text;
   }
-  yield "]}";
 }
 
 export function textReply(status: number, text: string): HttpReply {

@@ -1,10 +1,15 @@
 import type { EventEmitter } from "node:events";
+import { Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 
 export interface HttpsRequest {
   readonly method: Dispatcher.HttpMethod;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /**
+   * The body: a text, or pieces of bytes sent one after the other with their whole length, so
+   * that a body larger than one text can hold goes out as a text would.
+   */
+  readonly body?: string | readonly Uint8Array[];
   /** How long to wait for the answer's headers and then between body chunks. */
   readonly timeoutMs?: number;
   /**
@@ -77,8 +82,8 @@ export class HttpsClient {
       origin: target.origin,
       path: `${target.pathname}${target.search}`,
       method: options.method,
-      headers: options.headers,
-      body: options.body,
+      headers: withLength(options),
+      body: typeof options.body === "object" ? Readable.from(options.body) : options.body,
       headersTimeout: options.timeoutMs,
       bodyTimeout: options.timeoutMs,
       signal: options.signal,
@@ -103,4 +108,11 @@ export class HttpsClient {
     }
     return Buffer.concat(chunks);
   }
+}
+
+/** The headers of a body in pieces carry its length, so that it is not sent in chunks. */
+function withLength({ headers, body }: HttpsRequest): HttpsRequest["headers"] {
+  if (body === undefined || typeof body === "string") return headers;
+  const length = body.reduce((sum, piece) => sum + piece.length, 0);
+  return { ...headers, "content-length": String(length) };
 }

@@ -8,7 +8,8 @@ import { wrongType } from "../common/json-fields.js";
 import { asObjectText, type JsonObjectText, JsonText } from "../common/json-text.js";
 import { loggedBody } from "../common/log-text.js";
 import { printFailure } from "../common/print-failure.js";
-import { wrapped } from "../common/wrapped-failures.js";
+import { checkStoredJson } from "../common/stored-json-check.js";
+import { wrapped, wrappedAsync } from "../common/wrapped-failures.js";
 import type { BytesCursor, Database } from "../db/database.js";
 import { Table } from "../db/records/index.js";
 import { logger } from "../log/logger.js";
@@ -39,11 +40,6 @@ export class RoomsController {
     private readonly settingsSingleton: SettingsSingleton,
     private readonly dayLog: DayLogFolder,
   ) {}
-
-  /** Every table document, as stored; a stored text that is no JSON fails the listing. */
-  gets(): JsonText[] {
-    return wrapped(() => this.database.all(Table).map((table) => JsonText.parse(table.json)));
-  }
 
   /** The stored text of every table document, read as the listing is written. */
   tableTexts(): Promise<BytesCursor> {
@@ -139,7 +135,7 @@ export class RoomsController {
   async syncInCloud(): Promise<void> {
     let post: Promise<void> | undefined;
     try {
-      const tables = this.gets();
+      const tables = await this.storedTables();
       const ping = await this.apiService.ping();
       logger.info(`SYNC ROOMS IN CLOUD API PING ${ping.statusCode}`);
       if (ping.statusCode !== 200) return;
@@ -162,6 +158,18 @@ export class RoomsController {
     const response = await this.roomsService.syncZantip(placeId, document);
     logger.info(`SYNC ZANTIP API RESULT CODE ${response.statusCode}`);
     logger.info(`SYNC ZANTIP API RESULT BODY ${loggedBody(response.body)}`);
+  }
+
+  /**
+   * The stored text of every table document, from one snapshot, as bytes: together they may be
+   * larger than one text can hold. A stored text that is no JSON fails them.
+   */
+  private storedTables(): Promise<Uint8Array[]> {
+    return wrappedAsync(async () => {
+      const tables = [...(await this.database.textBytes(Table, "json"))];
+      for (const table of tables) await checkStoredJson(table);
+      return tables;
+    });
   }
 
   private async postSyncStatus(status: SyncStatus): Promise<void> {

@@ -77,7 +77,7 @@ describe("cloud calls", () => {
       placeId: "p1",
       velmorPayQrCodePaymentStatic: false,
       zantipIntegration: true,
-      tablesCheckout: [{ id: 1 }],
+      tablesCheckout: ['{"id":1}', '{"id":"caff\u00e8"}'].map((table) => Buffer.from(table)),
     };
     expect(await service.syncStatus(status)).toEqual({ statusCode: 201, body: "stored" });
     await service.syncZantip("p/1?x=../", { table: { id: "t1" } });
@@ -85,8 +85,11 @@ describe("cloud calls", () => {
     expect(sync).toMatchObject({ method: "POST", path: "/api/1.0/ms/rooms/sync-status" });
     expect(sync!.body).toBe(
       '{"companyId":"c1","placeId":"p1","velmorPayQrCodePaymentStatic":false,' +
-        '"zantipIntegration":true,"tablesCheckout":[{"id":1}]}',
+        '"zantipIntegration":true,"tablesCheckout":[{"id":1},{"id":"caff\u00e8"}]}',
     );
+    // Sent with its length, as a text body would be, not in chunks.
+    expect(sync!.headers["content-length"]).toBe(String(Buffer.byteLength(sync!.body)));
+    expect(sync!.headers["transfer-encoding"]).toBeUndefined();
     expect(order).toMatchObject({
       method: "POST",
       path: "/integration/api/1.0/zantip/velmor/update-order/p%2F1%3Fx%3D..%2F",

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { Table } from "../../src/db/records/index.js";
 import { httpRequest, jsonRequest } from "../support/http-client.js";
 import {
   activeIntegrations,
@@ -116,6 +117,32 @@ describe("the room sync status", () => {
     expect(syncLines()).toEqual(["SYNC ROOMS IN CLOUD API PING 200"]);
     expect(peers.log.filter((logged) => logged === line)).toHaveLength(1);
     expect(peers.cloud.requestsOf(syncPath)).toEqual([]);
+  });
+
+  it("sends large and non-ASCII tables byte for byte as stored, with the body's length", async () => {
+    // Above the length that is checked at once, with what JSON.parse would change.
+    const large = `{"table":{"originalTable":{"id":"big","name":"Caffè ☕"},"openedBy":null},"savedTimestamp":1,"metadata":{"zantip":false},"n":12.0,"pad":"${"é".repeat(100_000)}"}`;
+    await putTable(tableDocument("a"));
+    await vi.waitFor(() => expect(peers.cloud.requestsOf(syncPath)).toHaveLength(1));
+    await putTable(large);
+    await vi.waitFor(() => expect(peers.cloud.requestsOf(syncPath)).toHaveLength(2));
+    const sync = peers.cloud.requestsOf(syncPath)[1]!;
+    expect(sync.body).toBe(
+      `{"companyId":"${companyId}","placeId":"${placeId}","velmorPayQrCodePaymentStatic":true,` +
+        `"zantipIntegration":true,"tablesCheckout":[${JSON.stringify(tableDocument("a"))},${large}]}`,
+    );
+    expect(sync.headers["content-length"]).toBe(String(Buffer.byteLength(sync.body)));
+  });
+
+  it("logs a stored table that is no JSON and calls the cloud for nothing", async () => {
+    const { database } = peers.testApp.app.services;
+    database.write(() => database.add(new Table("broken", `{"pad":"${"x".repeat(100_000)}"`)));
+    await putTable(tableDocument("a"));
+    await vi.waitFor(() =>
+      expect(peers.log.some((line) => line.startsWith("Exception: [SyntaxError"))).toBe(true),
+    );
+    expect(syncLines()).toEqual([]);
+    expect(peers.cloud.requests).toEqual([]);
   });
 
   it("posts nothing when the ping is not answered 200", async () => {

@@ -1,0 +1,15 @@
+/** JSON text in pieces: `open`, the JSON texts joined by ",", then `close`, each as it is. */
+export function* jsonListPieces<T>(
+  open: string,
+  texts: Iterable<T>,
+  close: string,
+): Generator<string | T> {
+  yield open;
+  let first = true;
+  for (const text of texts) {
+    if (!first) yield ",";
+    yield text;
+    first = false;
+  }
+  yield close;
+}
