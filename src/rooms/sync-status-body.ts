@@ -14,10 +14,7 @@ export interface SyncLocation {
  * The sync status of the place's tables. The place's integrations must hold the "velmorPay"
  * object with its "qrCodePayment" and the "zantip" object.
  */
-export function syncStatusBody(
-  location: SyncLocation,
-  tables: readonly Uint8Array[],
-): SyncStatus {
+export function syncStatusBody(location: SyncLocation, tables: readonly Uint8Array[]): SyncStatus {
   const { integrations } = location;
   if (!isJsonObject(integrations)) {
     throw wrongType('"integrations" of the place', "an object", integrations);
