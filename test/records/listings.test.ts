@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Database, RecordClass } from "../../src/db/database.js";
 import { Delivery, PosOrder, S, Table } from "../../src/db/records/index.js";
@@ -98,5 +99,41 @@ describe("listings of stored documents", () => {
     expect(Buffer.concat(chunks).toString()).toBe(`{"data":[${texts.join(",")}]}`);
     const after = await apiRequest(app.port, "POST", "/api/1.0/sales/gets", {});
     expect(after.body).toContain('"timestampId":"later"');
+  });
+});
+
+describe("clients that open listings and read nothing", () => {
+  /** A listing asked for on a connection of its own, its head taken and nothing more. */
+  async function stalledListing(): Promise<{ socket: net.Socket; received: Buffer[] }> {
+    const socket = net.connect(app.port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.write("GET /api/1.0/rooms/get-tables HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((resolve) =>
+      socket.once("data", (chunk: Buffer) => {
+        socket.pause();
+        resolve(received.push(chunk));
+      }),
+    );
+    return { socket, received };
+  }
+
+  it("hold up another listing only a short while, and their own replies are cut", async () => {
+    // Far more than a connection's buffers hold, so every stalled reply keeps its reader.
+    const ids = Array.from({ length: 40 }, (_, index) => `t${index}`);
+    const texts = store(listings[1]![3], ids);
+    const stalled = [];
+    for (let index = 0; index < 4; index++) stalled.push(await stalledListing());
+
+    const reply = await apiRequest(app.port, "GET", "/api/1.0/rooms/get-tables");
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(`{"data":[${texts.join(",")}]}`);
+
+    // A stalled client that reads again finds its reply cut, never one that looks whole.
+    const [first] = stalled;
+    first!.socket.on("data", (chunk: Buffer) => first!.received.push(chunk));
+    first!.socket.resume();
+    await new Promise((resolve) => first!.socket.once("close", resolve));
+    expect(Buffer.concat(first!.received).toString().endsWith("\r\n0\r\n\r\n")).toBe(false);
+    for (const { socket } of stalled) socket.destroy();
   });
 });

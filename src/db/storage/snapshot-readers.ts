@@ -9,9 +9,21 @@ import type { SqlValue } from "../values.js";
  */
 const maxReaders = 4;
 
+/**
+ * A listing that has taken nothing from its snapshot for this long, while another waits for
+ * a reader, gives its reader up: a client that reads nothing holds up the others this long,
+ * not for as long as the reply may stall. Walking on from it then fails.
+ */
+const idleMsWhenWanted = 2000;
+
 interface Waiting {
   readonly resolve: (connection: BetterSqlite3.Database) => void;
   readonly reject: (error: unknown) => void;
+}
+
+/** A listing's snapshot was given to a listing waiting for a reader. */
+export class SnapshotGivenUp extends Error {
+  override readonly name = "SnapshotGivenUp";
 }
 
 /**
@@ -21,6 +33,9 @@ interface Waiting {
  */
 export class BytesCursor implements Iterable<Uint8Array> {
   private open = true;
+  private givenUp: SnapshotGivenUp | undefined;
+  /** When the walk last took a value (or the cursor was made), in `performance.now()` time. */
+  lastTaken = performance.now();
 
   constructor(
     private readonly rows: IterableIterator<Uint8Array>,
@@ -29,7 +44,14 @@ export class BytesCursor implements Iterable<Uint8Array> {
 
   *[Symbol.iterator](): Iterator<Uint8Array> {
     try {
-      yield* this.rows;
+      for (;;) {
+        // Given up between two values: the walk must not look as if it had ended.
+        if (this.givenUp !== undefined) throw this.givenUp;
+        const row = this.rows.next();
+        if (row.done) return;
+        this.lastTaken = performance.now();
+        yield row.value;
+      }
     } finally {
       this.close();
     }
@@ -41,6 +63,12 @@ export class BytesCursor implements Iterable<Uint8Array> {
     this.rows.return?.();
     this.release();
   }
+
+  /** Lets the snapshot go to another listing; walking on from here fails with `reason`. */
+  giveUp(reason: SnapshotGivenUp): void {
+    this.givenUp ??= reason;
+    this.close();
+  }
 }
 
 /** The read-only connections to a database file that listings walk their snapshots on. */
@@ -50,10 +78,12 @@ export class SnapshotReaders {
   private readonly cursors = new Set<BytesCursor>();
   private opened = 0;
   private closed = false;
+  private watch: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly file: string,
     private readonly max = maxReaders,
+    private readonly idleMs = idleMsWhenWanted,
   ) {}
 
   /** The single blob column that `sql` selects, from a snapshot taken at the first row. */
@@ -76,6 +106,7 @@ export class SnapshotReaders {
   /** Ends the open cursors and closes every connection. */
   close(): void {
     this.closed = true;
+    this.stopWatching();
     for (const waiting of this.waiting.splice(0))
       waiting.reject(new Error("The database is closed"));
     for (const cursor of [...this.cursors]) cursor.close();
@@ -91,6 +122,7 @@ export class SnapshotReaders {
       this.opened++;
       return Promise.resolve(connection);
     }
+    this.watch ??= setInterval(() => this.handOverIdle(), this.idleMs / 4).unref();
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
@@ -99,5 +131,26 @@ export class SnapshotReaders {
     if (next !== undefined) next.resolve(connection);
     else if (this.closed) connection.close();
     else this.idle.push(connection);
+    if (this.waiting.length === 0) this.stopWatching();
+  }
+
+  /** Gives the readers of the listings idle longest, past the bound, to those waiting. */
+  private handOverIdle(): void {
+    const since = performance.now() - this.idleMs;
+    const idle = [...this.cursors]
+      .filter((cursor) => cursor.lastTaken <= since)
+      .sort((a, b) => a.lastTaken - b.lastTaken);
+    for (const cursor of idle.slice(0, this.waiting.length)) {
+      cursor.giveUp(
+        new SnapshotGivenUp(
+          `The listing took nothing for ${this.idleMs} ms while another waited for its reader`,
+        ),
+      );
+    }
+  }
+
+  private stopWatching(): void {
+    clearInterval(this.watch);
+    this.watch = undefined;
   }
 }
