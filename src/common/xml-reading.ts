@@ -5,6 +5,7 @@ import {
   type Node,
   onErrorStopParsing,
 } from "@xmldom/xmldom";
+import { checkXmlBounds } from "./xml-bounds.js";
 
 /**
  * Reading XML documents from devices. Elements are matched by the prefix and the local name written
@@ -15,8 +16,12 @@ import {
 const elementNode = 1;
 const textNode = 3;
 
-/** Parses a document; any error (not only a fatal one) fails the parse. */
+/**
+ * Parses a document; any error (not only a fatal one) fails the parse, and so does a text past
+ * the bounds on nesting and nodes, before the parser starts.
+ */
 export function parseXml(text: string): Document {
+  checkXmlBounds(text);
   return new DOMParser({ onError: onErrorStopParsing, locator: false }).parseFromString(
     text,
     "text/xml",

@@ -69,6 +69,7 @@ describe("reading the levels", () => {
     ["empty", ""],
     ["no XML", "levels: 12"],
     ["cut short", "<levels><notes>"],
+    ["nested a thousand deep", levels(`${"<n>".repeat(1000)}${"</n>".repeat(1000)}`)],
   ])("answers the GET 404 and the POST {} when the levels are %s", async (_, xml) => {
     await cs.peer.connect();
     if (xml !== undefined) await cs.peer.write("cs_levels.xml", xml);

@@ -26,6 +26,12 @@ describe("notifications the event route cannot read", () => {
         .replace(heartBeat(), `<Date>&x;</Date>${heartBeat()}`),
       undefined,
     ],
+    [
+      "a notification nested a million deep",
+      eventEnvelope(heartBeat(), `${"<a>".repeat(1_000_000)}${"</a>".repeat(1_000_000)}`),
+      undefined,
+    ],
+    ["more elements than a document may hold", eventEnvelope("<a/>".repeat(500_000)), undefined],
   ])("answers %s with 500 and the error body", async (_, body, contentType) => {
     const reply = await post(body, contentType);
     expect(reply.status).toBe(500);
@@ -34,8 +40,14 @@ describe("notifications the event route cannot read", () => {
 });
 
 describe("a notification with very many elements", () => {
-  it("is acknowledged: the element search does not run out of call stack", async () => {
-    const ignored = "<Padding/>".repeat(200_000);
+  it.each([
+    ["200,000 empty ones", "<Padding/>".repeat(200_000)],
+    [
+      "150,000 filling most of the body limit",
+      `<Padding>${"p".repeat(90)}</Padding>`.repeat(150_000),
+    ],
+    ["a hundred nested 250 deep", `${"<a>".repeat(250)}${"</a>".repeat(250)}`.repeat(100)],
+  ])("is acknowledged with %s", async (_, ignored) => {
     const reply = await post(eventEnvelope(heartBeat(), ignored));
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<ns2:BbxEventResponse result="0"/>');

@@ -66,6 +66,13 @@ describe("the result code of a reply", () => {
       "6",
     ],
     [
+      "a result among 100,000 other attributes",
+      inBody(
+        `<n:R xmlns:n="u" ${Array.from({ length: 100_000 }, (_, i) => `a${i}=""`).join(" ")} n:result="7"/>`,
+      ),
+      "7",
+    ],
+    [
       "an HTTP 500 fault that still carries one",
       inBody('<n:StatusResponse xmlns:n="u" n:result="99"/>'),
       "99",
@@ -107,6 +114,14 @@ describe("the result code of a reply", () => {
     ["an unknown entity", inBody('<n:R xmlns:n="u" n:result="0">&nbsp;</n:R>')],
     ["a control character", inBody('<n:R xmlns:n="u" n:result="0">\u0001</n:R>')],
     ["a document type", `<!DOCTYPE e>${inBody('<n:R xmlns:n="u" n:result="0"/>')}`],
+    [
+      "a reply nested a million deep",
+      inBody(`<n:R xmlns:n="u" n:result="0">${"<a>".repeat(1e6)}${"</a>".repeat(1e6)}</n:R>`),
+    ],
+    [
+      "more nodes than a document may hold",
+      inBody(`<n:R xmlns:n="u" n:result="0"/>${"<!---->".repeat(500_000)}`),
+    ],
   ])("is absent for %s: reading it fails, the reason is printed", (_name, body) => {
     const { response, printed } = parse(body);
     const code = resultCodeOf(response);

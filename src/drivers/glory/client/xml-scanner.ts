@@ -3,8 +3,10 @@
  * is well-formed and reports elements, texts and other content in document order. Names are
  * reported as written, prefix and all; a prefix must be declared where it is used. A document
  * type declaration is refused: the recycler's replies never carry one, and entities declared in
- * a reply are never expanded.
+ * a reply are never expanded. The text is held to the bounds every XML reading keeps.
  */
+
+import { XmlBoundsCount } from "../../../common/xml-bounds.js";
 
 /** What the scan reports, in document order. */
 export interface XmlScanHandler {
@@ -59,6 +61,7 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
   const bad = notXmlCharacter.exec(text);
   if (bad !== null) fail(`a character that XML cannot carry at ${bad.index}`);
   const open: string[] = [];
+  const count = new XmlBoundsCount();
   // The prefixes declared by each open element.
   const scopes: ReadonlySet<string>[] = [];
   let rootSeen = false;
@@ -82,11 +85,13 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
     const next = text[pos + 1];
     if (next === "!") {
       if (at(comment) !== null) {
+        count.node();
         if (inRoot) handler.other();
         continue;
       }
       const section = inRoot ? at(cdata) : null;
       if (section === null) fail(`markup that is no comment or CDATA section at ${pos}`);
+      count.node();
       // An empty section leaves nothing behind.
       if (section[1] !== "") handler.other();
       continue;
@@ -96,6 +101,7 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
       if (target === undefined) fail(`an unfinished processing instruction at ${pos}`);
       if (target.toLowerCase() === "xml") fail("an XML declaration after the start");
       checkedName(target);
+      count.node();
       if (inRoot) handler.other();
       continue;
     }
@@ -105,6 +111,7 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
         fail(`an end tag that closes no open element of its name at ${pos}`);
       }
       scopes.pop();
+      count.close();
       handler.close();
       continue;
     }
@@ -114,11 +121,13 @@ export function scanXml(text: string, handler: XmlScanHandler): void {
     rootSeen = true;
     const name = checkedName(start[1]!);
     const values: [string, string][] = [];
+    const given = new Set<string>();
     for (let found = at(attribute); found !== null; found = at(attribute)) {
-      values.push(attributeOf(found, values));
+      values.push(attributeOf(found, given));
     }
     const close = at(tagEnd);
     if (close === null) fail(`an unfinished start tag of ${name}`);
+    count.element(values.length, close[1] !== "/");
     scopes.push(declaredPrefixes(values));
     checkPrefix(name, scopes);
     for (const [attributeName] of values) {
@@ -145,13 +154,11 @@ function fail(reason: string): never {
   throw new XmlSyntaxError(`Not well-formed XML: ${reason}`);
 }
 
-/** One attribute's name and value; a name given twice in the tag fails. */
-function attributeOf(
-  found: RegExpExecArray,
-  earlier: readonly [string, string][],
-): [string, string] {
+/** One attribute's name and value; a name already `given` in the tag fails. */
+function attributeOf(found: RegExpExecArray, given: Set<string>): [string, string] {
   const name = checkedName(found[1]!);
-  if (earlier.some(([seen]) => seen === name)) fail(`the attribute ${name} is given twice`);
+  if (given.has(name)) fail(`the attribute ${name} is given twice`);
+  given.add(name);
   const written = found[2] ?? found[3]!;
   // Attribute-value normalization: each literal white space character reads as a blank.
   const value = lineBreakOrTab.test(written) ? written.replace(/\r\n|[\t\n\r]/g, " ") : written;
