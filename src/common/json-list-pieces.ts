@@ -13,3 +13,8 @@ export function* jsonListPieces<T>(
   }
   yield close;
 }
+
+/** The JSON text of each item, made only when it is taken. */
+export function* textsOf<T>(items: Iterable<T>, text: (item: T) => string): Generator<string> {
+  for (const item of items) yield text(item);
+}

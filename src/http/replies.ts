@@ -41,13 +41,17 @@ export function dataListReply(
   texts: ClosableJson,
   each: ListingCheck = () => undefined,
 ): HttpReply {
-  return {
-    status: 200,
-    headers: jsonType,
-    body: new BodyPieces(jsonListPieces('{"data":[', checked(texts, each), "]}"), () =>
-      texts.close(),
-    ),
-  };
+  return jsonPiecesReply(jsonListPieces('{"data":[', checked(texts, each), "]}"), () =>
+    texts.close(),
+  );
+}
+
+/**
+ * A JSON reply written in pieces as the client reads them, each made when it is taken, so that
+ * a listing of any length never has to be one text; `onClose` lets go what makes them.
+ */
+export function jsonPiecesReply(pieces: Iterable<PendingPiece>, onClose?: () => void): HttpReply {
+  return { status: 200, headers: jsonType, body: new BodyPieces(pieces, onClose) };
 }
 
 function* checked(texts: Iterable<Uint8Array>, each: ListingCheck): Generator<PendingPiece> {

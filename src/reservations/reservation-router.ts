@@ -4,15 +4,47 @@ import { parseDateTime } from "../common/iso-date.js";
 import { isJsonObject, parseJsonObject, readTextList } from "../common/json-fields.js";
 import { parseObjectTextInSlices } from "../common/json-text.js";
 import { startOfLocalDay } from "../common/local-calendar.js";
+import { jsonListPieces, textsOf } from "../common/json-list-pieces.js";
 import { orderedJson } from "../common/ordered-json.js";
 import { answering } from "../http/answering.js";
 import type { HttpRequest } from "../http/http-types.js";
-import { emptyReply, encodedJsonReply, jsonReply } from "../http/replies.js";
+import { emptyReply, encodedJsonReply, jsonPiecesReply, jsonReply } from "../http/replies.js";
 import { Router } from "../http/router.js";
 import { ReservationController, requireBookingKeys } from "./reservation-controller.js";
 import { TableReservationModel } from "./table-reservation-model.js";
 
-const modelsJson = (models: readonly TableReservationModel[]) => models.map((m) => m.toJson());
+/**
+ * The JSON text of a list of rows in pieces, a row's text made when it is taken: a listing may
+ * be larger than one text can hold.
+ */
+const rowsPieces = (models: readonly TableReservationModel[]) =>
+  jsonListPieces(
+    "[",
+    textsOf(models, (model) => orderedJson(model.toJson())),
+    "]",
+  );
+
+/** {"data": [rows]}, in pieces. */
+const rowsReply = (models: readonly TableReservationModel[]) =>
+  jsonPiecesReply(dataPieces(rowsPieces(models)));
+
+function* dataPieces(value: Iterable<string>): Generator<string> {
+  yield '{"data":';
+  yield* value;
+  yield "}";
+}
+
+/** {table id: [rows]} in pieces, the groups in the map's order. */
+function* groupsPieces(groups: Map<string, readonly TableReservationModel[]>): Generator<string> {
+  yield "{";
+  let first = true;
+  for (const [tableId, rows] of groups) {
+    yield `${first ? "" : ","}${JSON.stringify(tableId)}:`;
+    yield* rowsPieces(rows);
+    first = false;
+  }
+  yield "}";
+}
 
 /** A reply holding table reservations, whose contacts' kept JSON texts are written as stored. */
 const bookingsReply = (value: unknown, status = 200) =>
@@ -56,11 +88,11 @@ export class ReservationRouter extends Router {
     this.reservationController = controller;
 
     this.get("/api/reservation", () =>
-      answering(() =>
-        jsonReply({
-          data: controller.listReservations().map((reservation) => reservation.toJson()),
-        }),
-      ),
+      answering(() => {
+        const reservations = controller.listReservations();
+        const texts = textsOf(reservations, (reservation) => JSON.stringify(reservation.toJson()));
+        return jsonPiecesReply(jsonListPieces('{"data":[', texts, "]}"));
+      }),
     );
     const store = (status: number) => (request: HttpRequest) =>
       answering(() => {
@@ -88,16 +120,11 @@ export class ReservationRouter extends Router {
           query.dateTo,
         ] as const;
         if (!query.groupByTable) {
-          return bookingsReply({
-            data: modelsJson(controller.tableReservationsListParents(...selection)),
-          });
-        }
-        const groups = new Map<string, unknown>();
-        for (const [tableId, rows] of controller.tableReservationsMapByTable(...selection)) {
-          groups.set(tableId, modelsJson(rows));
+          return rowsReply(controller.tableReservationsListParents(...selection));
         }
         // A table id can look like an integer, which a plain object would move to the front.
-        return encodedJsonReply(orderedJson({ data: groups }));
+        const groups = controller.tableReservationsMapByTable(...selection);
+        return jsonPiecesReply(dataPieces(groupsPieces(groups)));
       });
     });
     this.get("/api/reservation/table", (request) =>
@@ -131,10 +158,7 @@ export class ReservationRouter extends Router {
       answering(() => {
         const json = parseJsonObject(request.body);
         requireBookingKeys(json);
-        const rows = controller.checkOverlapping(json);
-        return bookingsReply({
-          data: rows.map((row) => TableReservationModel.fromRecord(row).toJson()),
-        });
+        return rowsReply(controller.checkOverlapping(json).map(TableReservationModel.fromRecord));
       }),
     );
   }

@@ -153,3 +153,21 @@ describe("bad input", () => {
     expect((reply.json() as { error: string }).error).toBe('TypeError: "fullName" is required');
   });
 });
+
+describe("a book longer than one reply text", () => {
+  it("is listed reservation by reservation, each as its own reply gave it", async () => {
+    const before = (await httpRequest(app.port, { path: "/api/reservation" })).body;
+    const texts = [before.slice('{"data":['.length, -2)].filter((text) => text !== "");
+    for (let index = 0; index < 12; index++) {
+      const reply = await send("POST", {
+        seats: index,
+        fullName: "Zoë",
+        note: "n".repeat(100_000),
+      });
+      texts.push(reply.body.slice('{"data":'.length, -1));
+    }
+    const listing = await httpRequest(app.port, { path: "/api/reservation" });
+    expect(listing.headers["transfer-encoding"]).toBe("chunked");
+    expect(listing.body).toBe(`{"data":[${texts.join(",")}]}`);
+  });
+});

@@ -585,3 +585,44 @@ describe("deletion", () => {
     expect(await allRows()).toEqual(before);
   });
 });
+
+describe("listings longer than one reply text", () => {
+  it("are written row by row, each as the booking's own reply gave it", async () => {
+    const blockDay = "2031-01-01";
+    // Table ids that look like integers, which a plain object would reorder.
+    const tables = ["10", "2"];
+    const rows: { tableId: string; text: string }[] = [];
+    for (let index = 0; index < 12; index++) {
+      const tableId = tables[index % 2]!;
+      const hour = String(8 + index).padStart(2, "0");
+      const reply = await post(
+        booking({
+          tableId,
+          tableIds: [tableId],
+          dateFrom: `${blockDay}T${hour}:00`,
+          dateTo: `${blockDay}T${hour}:30`,
+          timeblockDay: blockDay,
+          notes: `caffè ${"n".repeat(100_000)}`,
+        }),
+      );
+      const head = '{"conflicting":false,"data":';
+      expect(reply.body.startsWith(head)).toBe(true);
+      rows.push({ tableId, text: reply.body.slice(head.length, -1) });
+    }
+    const list = await httpRequest(app.port, {
+      path: `/api/reservation/tables?timeblockDay=${blockDay}&tableIds=10,2`,
+    });
+    expect(list.headers["transfer-encoding"]).toBe("chunked");
+    expect(list.body).toBe(`{"data":[${rows.map((row) => row.text).join(",")}]}`);
+
+    const grouped = await httpRequest(app.port, {
+      path: `/api/reservation/tables?timeblockDay=${blockDay}&groupByTable=true`,
+    });
+    const group = (tableId: string) =>
+      `"${tableId}":[${rows
+        .filter((row) => row.tableId === tableId)
+        .map((row) => row.text)
+        .join(",")}]`;
+    expect(grouped.body).toBe(`{"data":{${group("10")},${group("2")}}}`);
+  });
+});
