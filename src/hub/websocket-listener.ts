@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { bodyLimit } from "../http/body-reader.js";
 import { createBoundedServer, defaultConnectionLimits } from "../http/connection-limits.js";
@@ -14,12 +15,12 @@ const badRequest = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Len
 
 /**
  * An HTTP listener of its own that serves WebSocket upgrades only: any other request is
- * answered 400 and dropped.
+ * answered 400 and dropped. Each connection is handed over with the socket it was upgraded from.
  */
 export async function listenForWebsockets(
   host: string,
   port: number,
-  onConnection: (ws: WebSocket) => void,
+  onConnection: (ws: WebSocket, socket: Duplex) => void,
 ): Promise<WebsocketListener> {
   // A frame may be as large as an HTTP body, no larger: a bigger one closes its sender (1009).
   const upgrades = new WebSocketServer({ noServer: true, maxPayload: bodyLimit });
@@ -32,7 +33,7 @@ export async function listenForWebsockets(
       socket.end(badRequest);
       return;
     }
-    upgrades.handleUpgrade(request, socket, head, onConnection);
+    upgrades.handleUpgrade(request, socket, head, (ws) => onConnection(ws, socket));
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

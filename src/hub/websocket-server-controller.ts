@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { failureText } from "../common/failure.js";
 import { isJsonObject, type JsonObject, wrongType } from "../common/json-fields.js";
@@ -10,6 +11,7 @@ import { Dispatch } from "../dispatcher/dispatch.js";
 import { MessageType } from "../dispatcher/message-type.js";
 import { logger } from "../log/logger.js";
 import { sendBounded } from "./bounded-send.js";
+import { FairFrameReader } from "./fair-frame-reader.js";
 import { Heartbeat } from "./heartbeat.js";
 import {
   type CashMachineCallbacks,
@@ -20,6 +22,7 @@ import {
 } from "./hub-drivers.js";
 import type { SubscriberEntry, Subscribers } from "./hub-types.js";
 import { deviceReplyCallback, gloryReplyCallback, sendCallbackFactory } from "./reply-callbacks.js";
+import { holdWritesOf } from "./turn-writes.js";
 import { listenForWebsockets, type WebsocketListener } from "./websocket-listener.js";
 
 /** What the hub asks of the dispatcher. */
@@ -75,8 +78,8 @@ export class WebsocketServerController {
   /** Binds and starts serving; a failure to bind is logged and no hub runs. */
   async init(): Promise<void> {
     try {
-      this.listener = await listenForWebsockets("0.0.0.0", this.options.port, (ws) =>
-        this.serve(ws),
+      this.listener = await listenForWebsockets("0.0.0.0", this.options.port, (ws, socket) =>
+        this.serve(ws, socket),
       );
       logger.info(`\u001b[34mServing at ws://${this.listener.host}:${this.listener.port}`);
     } catch (error) {
@@ -154,16 +157,19 @@ export class WebsocketServerController {
     }
   }
 
-  private serve(ws: WebSocket): void {
+  private serve(ws: WebSocket, socket: Duplex): void {
+    holdWritesOf(ws, socket);
+    const reader = new FairFrameReader(ws, (data) => this.handleFrame(data.toString(), ws));
     let listening = true;
     const stopListening = () => {
       listening = false;
       ws.off("message", onMessage);
     };
+    // Frames read before the connection ended are still handled, then its registrations go.
     const closed = () => {
       if (!listening) return;
       stopListening();
-      this.closed(ws);
+      reader.whenHandled(() => this.closed(ws));
     };
     const heartbeat = new Heartbeat(ws, pingIntervalMs, () => {
       heartbeat.stop();
@@ -173,7 +179,7 @@ export class WebsocketServerController {
       closed();
     });
     const onMessage = (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleFrame(data.toString(), ws);
+      if (!isBinary) reader.take(data);
     };
     ws.on("message", onMessage);
     ws.on("close", () => {

@@ -476,6 +476,62 @@ describe("bad input", () => {
   });
 });
 
+/** A client's text frame, masked with the zero key, to put many frames in one write. */
+function maskedFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const length =
+    payload.length < 126
+      ? Buffer.from([0x80 | payload.length])
+      : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([Buffer.from([0x81]), length, Buffer.alloc(4), payload]);
+}
+
+describe("a burst of frames from one connection", () => {
+  it("lets another device be served before its end, and is handled in order", async () => {
+    const flooder = await subscribed();
+    const other = await subscribed();
+    const count = 8000;
+    const texts = [
+      JSON.stringify({ type: "SELFORDERING", deviceId: flooder.id, to: other.id, data: "first" }),
+      ...Array.from({ length: count }, (_, i) => `{"type":"BURST","data":${i}}`),
+    ];
+    // The other device answers once the burst's first frame reaches it.
+    void other.next((frame) => frame.data === "first").then(() => other.send({ type: "ANSWER" }));
+    // One write: the hub reads the whole burst at once.
+    rawSocket(flooder).write(Buffer.concat(texts.map(maskedFrame)));
+    await until(() => frameLines("BURST").length === count, "the whole burst", 10_000);
+    await other.barrier();
+    const lines = log.lines.filter((line) => /^WS (BURST|ANSWER) /.test(line));
+    const answer = lines.indexOf("WS ANSWER - to: null - from: null - message: null");
+    expect(answer).toBeGreaterThan(0);
+    expect(answer).toBeLessThan(count);
+    expect(frameLines("BURST")).toEqual(
+      Array.from({ length: count }, (_, i) => `WS BURST - to: null - from: null - message: ${i}`),
+    );
+  });
+
+  it("that the connection ends with is handled whole, then its registrations go", async () => {
+    const device = await subscribed();
+    const late = `${device.id}-late`;
+    const texts = [
+      ...Array.from({ length: 8000 }, (_, i) => `{"type":"BURST_BEFORE_CLOSE","data":${i}}`),
+      JSON.stringify({ type: "SUBSCRIPTION", deviceId: late, data: { device: { id: late } } }),
+    ];
+    const closes = doneLines();
+    rawSocket(device).end(Buffer.concat(texts.map(maskedFrame)));
+    await until(() => doneLines() > closes, "the closed handler", 10_000);
+    expect(frameLines("BURST_BEFORE_CLOSE")).toHaveLength(8000);
+    expect(
+      log.lines.some((line) =>
+        line.startsWith(
+          `WS SUBSCRIPTION - to: null - from: null - message: {device: {id: ${late}}}`,
+        ),
+      ),
+    ).toBe(true);
+    expect(hub.subscribers.has(late)).toBe(false);
+  });
+});
+
 describe("heartbeat", () => {
   it("closes a peer that does not answer pings with 1001 and removes its registration", async () => {
     const silent = await WsDevice.connect(wsPort, freshId("silent"), { autoPong: false });
