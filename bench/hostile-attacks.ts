@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { Database } from "../src/db/database.js";
 import { DataBaseService, databaseFileName } from "../src/db/database-service.js";
 import { DispatchData, DispatchRecipient } from "../src/db/records/index.js";
+import { eventEnvelope, heartBeat } from "../test/peers/glory-events.js";
 import { writeStoredSales } from "./stored-sales.js";
 
 export interface Ports {
@@ -67,6 +68,21 @@ async function polling(clients: number, signal: AbortSignal, ask: () => Promise<
     }),
   );
   return `${answers} listings answered`;
+}
+
+/** Posts one recycler notification again and again until the signal; answers its replies. */
+async function notifying(httpPort: number, body: string, signal: AbortSignal): Promise<string> {
+  const statuses = new Map<number, number>();
+  let spentMs = 0;
+  while (!signal.aborted) {
+    const started = performance.now();
+    const { status } = await request(httpPort, "POST", "/api/glory/event", body);
+    spentMs += performance.now() - started;
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  }
+  const posted = [...statuses.values()].reduce((sum, count) => sum + count, 0);
+  const answers = [...statuses].map(([status, count]) => `${count} x ${status}`).join(", ");
+  return `${answers}, ${(spentMs / posted).toFixed(0)} ms each`;
 }
 
 const pad = (megabytes: number) => "x".repeat(megabytes * 1024 * 1024);
@@ -309,6 +325,20 @@ export const attacks: readonly Attack[] = [
       sender.terminate();
       return `${sent} frames sent`;
     },
+  },
+  {
+    name: "a recycler notification nested a million deep",
+    run: ({ httpPort }, signal) =>
+      notifying(
+        httpPort,
+        eventEnvelope(heartBeat(), `${"<a>".repeat(1_000_000)}${"</a>".repeat(1_000_000)}`),
+        signal,
+      ),
+  },
+  {
+    name: "a recycler notification of 16 MiB in 4 million empty elements",
+    run: ({ httpPort }, signal) =>
+      notifying(httpPort, eventEnvelope(heartBeat(), "<a/>".repeat(4_190_000)), signal),
   },
   {
     name: "40 connections that stall inside a 16 MiB body",
