@@ -1,4 +1,9 @@
-import type { ClassDeclaration, PropertyDeclaration, ScalarDeclaration } from "./schema.js";
+import type {
+  ClassDeclaration,
+  IndexDeclaration,
+  PropertyDeclaration,
+  ScalarDeclaration,
+} from "./schema.js";
 import { codecs, describeValue } from "./values.js";
 
 const identifier = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -16,7 +21,7 @@ export class ClassSchema {
   readonly key: ScalarDeclaration | null;
   /** The constructor's positional parameters, in schema order. */
   readonly positional: readonly ScalarDeclaration[];
-  readonly indexes: readonly (readonly string[])[];
+  readonly indexes: readonly IndexDeclaration[];
   private readonly byName: ReadonlyMap<string, PropertyDeclaration>;
 
   constructor(readonly declaration: ClassDeclaration) {
@@ -40,18 +45,43 @@ export class ClassSchema {
     this.key = keys[0] ?? null;
     this.positional = this.scalars.filter((p) => !p.optional && p.default === undefined);
     this.indexes = declaration.indexes;
-    for (const index of this.indexes) {
-      for (const column of index) {
-        if (this.byName.get(column)?.kind !== "scalar") {
-          throw new Error(`Index of ${name} names ${column}, which is no single-valued property`);
-        }
-      }
-    }
+    for (const index of this.indexes) this.checkIndex(index);
   }
 
   property(name: string): PropertyDeclaration | undefined {
     return this.byName.get(name);
   }
+
+  private checkIndex(index: IndexDeclaration): void {
+    const scalar = (column: string): ScalarDeclaration => {
+      const property = this.byName.get(column);
+      if (property?.kind !== "scalar") {
+        throw new Error(
+          `Index of ${this.name} names ${column}, which is no single-valued property`,
+        );
+      }
+      return property;
+    };
+    if (isColumnList(index)) {
+      index.forEach(scalar);
+      return;
+    }
+    index.columns.forEach(scalar);
+    const { property, value } = index.without;
+    const { type } = scalar(property);
+    // The value is kept in the file's declarations, as JSON.
+    if (!jsonSafeTypes.has(type) || !codecs[type].accepts(value)) {
+      throw new Error(
+        `Index of ${this.name} leaves out the rows whose ${property} is ${describeValue(value)}: it must be a text, integer or truth value that ${property} holds`,
+      );
+    }
+  }
+}
+
+const jsonSafeTypes = new Set(["text", "integer", "boolean"]);
+
+export function isColumnList(index: IndexDeclaration): index is readonly string[] {
+  return Array.isArray(index);
 }
 
 function checkPropertyNames(className: string, properties: readonly PropertyDeclaration[]): void {

@@ -1,6 +1,6 @@
 import { ClassSchema } from "./class-schema.js";
 import { initialiseRecord, RecordObject, readProperty, writeProperty } from "./record-object.js";
-import type { AnyProperty, Property, Role } from "./schema.js";
+import type { AnyProperty, IndexDeclaration, Property, Role } from "./schema.js";
 
 type ValueOf<K> = K extends Property<string, infer V, unknown, Role> ? V : never;
 
@@ -37,8 +37,8 @@ export interface DeclaredRecordClass<P extends readonly unknown[]> {
 export interface RecordOptions {
   /** An embedded class lives only inside its owner and is deleted with it. */
   readonly embedded?: boolean;
-  /** Search indexes beyond the key and the indexed properties, each a list of property names. */
-  readonly indexes?: readonly (readonly string[])[];
+  /** Search indexes beyond the key and the indexed properties. */
+  readonly indexes?: readonly IndexDeclaration[];
 }
 
 /**

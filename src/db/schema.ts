@@ -47,13 +47,26 @@ export interface BacklinkDeclaration {
   readonly originProperty: string;
 }
 
+/**
+ * A search index: a list of property names, or those of the rows whose single-valued property
+ * `without.property` does not hold `without.value`. Such an index stays small when most rows
+ * hold the value, and a change to or from the value is its only rewrite; a query reads from it
+ * only when it has the same condition (`property != value`, with the value as an argument).
+ */
+export type IndexDeclaration =
+  | readonly string[]
+  | {
+      readonly columns: readonly string[];
+      readonly without: { readonly property: string; readonly value: string | number | boolean };
+    };
+
 export interface ClassDeclaration {
   readonly name: string;
   /** An embedded class lives only inside its owner and is deleted with it. */
   readonly embedded: boolean;
   readonly properties: readonly PropertyDeclaration[];
-  /** Search indexes beyond the key and the indexed properties, each a list of property names. */
-  readonly indexes: readonly (readonly string[])[];
+  /** Search indexes beyond the key and the indexed properties. */
+  readonly indexes: readonly IndexDeclaration[];
 }
 
 /** Where a property goes in the constructor: positional, in the named options, or nowhere. */

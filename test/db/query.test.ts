@@ -169,7 +169,7 @@ describe("queries", () => {
       [
         "DispatchRecipient",
         "deviceId == $0 AND status != $1 AND dispatch.sendDate > $2",
-        ["d", "a", at(1)],
+        ["d", "acceptance", at(1)],
       ],
       ["TableReservation", "$0 IN tableIds", ["T1"]],
       ["TableReservation", "timestampId IN $0", [["b1"]]],

@@ -1,9 +1,21 @@
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { ObjectId } from "bson";
 import { describe, expect, it } from "vitest";
 import { Database, type MigrationCallback, type RecordClass } from "../../src/db/database.js";
+import { DataBaseService } from "../../src/db/database-service.js";
 import { record } from "../../src/db/record.js";
-import { boolean, integer, list, text } from "../../src/db/schema.js";
+import { DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
+import {
+  backlink,
+  boolean,
+  type IndexDeclaration,
+  integer,
+  list,
+  objectId,
+  ref,
+  text,
+} from "../../src/db/schema.js";
 import { tempDir } from "./temp-database.js";
 
 // The same class at two versions: "note" goes, "count", "label", "tags" and "done" come.
@@ -137,5 +149,120 @@ describe("schema versions", () => {
     raw.exec("CREATE TABLE accounts (id INTEGER)");
     raw.close();
     expect(() => open(file, [ItemV1], 1)).toThrow(/holds tables of another program/);
+  });
+});
+
+// The recipient rows as files before the index of rows not accepted hold them.
+class IndexedRecipient extends record(
+  "DispatchRecipient",
+  [
+    objectId("id").key(),
+    text("deviceId").indexed(),
+    text("status").optional(),
+    backlink("dispatch", ref<DispatchData>("DispatchData"), "recipients"),
+  ],
+  { indexes: [["deviceId", "status"]] },
+) {}
+
+describe("indexes", () => {
+  const indexesOf = (file: string, table: string) => {
+    const raw = new BetterSqlite3(file, { readonly: true });
+    const names = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? ORDER BY name")
+      .pluck()
+      .all(table) as string[];
+    raw.close();
+    return names;
+  };
+
+  it("move a file's recipient rows to the index of rows not accepted, keeping every record and link", () => {
+    const file = path.join(tempDir(), "pos.db");
+    const { schemaVersion } = DataBaseService;
+    const oldSchema = DataBaseService.schemaList.map((cls) =>
+      cls === DispatchRecipient ? IndexedRecipient : cls,
+    );
+    const old = open(file, oldSchema, schemaVersion);
+    const sent = new Date();
+    const statuses = [null, "acceptance", "rejection", "acceptance"];
+    const written = ["m1", "m2", "m3"].map((timestampId, m) => {
+      const message = new DispatchData(timestampId, sent, sent, "kitchen", `{"m":${m}}`);
+      statuses.slice(m).forEach((status, i) => {
+        message.recipients.add(new IndexedRecipient(new ObjectId(), `d${i}`, { status }));
+      });
+      return message;
+    });
+    old.write(() => {
+      for (const message of written) old.add(message);
+      old.add(new DispatchData("empty", sent, sent, "kitchen", "{}"));
+    });
+    const rowsOf = (message: { recipients: Iterable<IndexedRecipient | DispatchRecipient> }) =>
+      [...message.recipients].map((r) => [r.id.toHexString(), r.deviceId, r.status]);
+    const before = written.map(rowsOf);
+    old.close();
+    expect(indexesOf(file, "DispatchRecipient")).toContain("DispatchRecipient:deviceId,status");
+
+    const db = open(file, DataBaseService.schemaList, schemaVersion);
+    expect(indexesOf(file, "DispatchRecipient")).toEqual([
+      "DispatchRecipient:deviceId:without:status='acceptance'",
+      "DispatchRecipient:unique:id",
+    ]);
+    const messages = db.all(DispatchData);
+    expect(messages.map((m) => [m.timestampId, m.dispatchInfo])).toEqual([
+      ["m1", '{"m":0}'],
+      ["m2", '{"m":1}'],
+      ["m3", '{"m":2}'],
+      ["empty", "{}"],
+    ]);
+    expect(messages.slice(0, 3).map(rowsOf)).toEqual(before);
+    expect(db.all(DispatchRecipient)).toHaveLength(9);
+    for (const row of db.all(DispatchRecipient)) expect(row.dispatch).toHaveLength(1);
+    const pending = (deviceId: string) =>
+      db
+        .query(DispatchRecipient, "deviceId == $0 AND status != $1 AND dispatch.sendDate > $2", [
+          deviceId,
+          "acceptance",
+          new Date(sent.getTime() - 1),
+        ])
+        .map((row) => [row.dispatch[0]!.timestampId, row.status]);
+    expect(pending("d0")).toEqual([
+      ["m1", null],
+      ["m3", "rejection"],
+    ]);
+    expect(pending("d1")).toEqual([["m2", "rejection"]]);
+    // A row leaves the index when it is accepted and comes back when it is rejected again.
+    const [first] = messages[0]!.recipients;
+    db.write(() => {
+      first!.status = "acceptance";
+    });
+    expect(pending("d0")).toEqual([["m3", "rejection"]]);
+    db.write(() => {
+      first!.status = "rejection";
+    });
+    expect(pending("d0")).toEqual([
+      ["m1", "rejection"],
+      ["m3", "rejection"],
+    ]);
+    db.close();
+  });
+
+  it.each<[string, IndexDeclaration, RegExp]>([
+    ["a column that is no property", ["missing"], /names missing, which is no single-valued/],
+    [
+      "a condition on a list",
+      { columns: ["name"], without: { property: "tags", value: "a" } },
+      /names tags, which is no single-valued property/,
+    ],
+    [
+      "a value of another type",
+      { columns: ["name"], without: { property: "count", value: "7" } },
+      /leaves out the rows whose count is "7": it must be a text, integer or truth value/,
+    ],
+  ])("refuse %s", (_, index, message) => {
+    const Bad = record(
+      "Bad",
+      [text("id").key(), text("name"), integer("count"), list("tags", "text")],
+      { indexes: [index] },
+    );
+    expect(() => Bad.schema).toThrow(message);
   });
 });

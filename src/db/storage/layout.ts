@@ -1,4 +1,4 @@
-import type { ClassSchema, SchemaSet } from "../class-schema.js";
+import { type ClassSchema, isColumnList, type SchemaSet } from "../class-schema.js";
 import type { ListDeclaration, RecordListDeclaration, ScalarDeclaration } from "../schema.js";
 import { codecs, encodeScalar, type SqlValue } from "../values.js";
 
@@ -83,6 +83,8 @@ export interface IndexSpec {
   readonly table: string;
   readonly columns: readonly string[];
   readonly unique: boolean;
+  /** The condition of a partial index: the rows it holds. */
+  readonly where?: string;
 }
 
 /** Every index the schemas need: keys, indexed properties, declared indexes, list lookups. */
@@ -96,7 +98,19 @@ export function indexesOf(schemas: SchemaSet): IndexSpec[] {
     if (schema.key !== null) add(schema.name, [schema.key.name], true);
     if (schema.embedded) add(schema.name, ["_owner", "_ord"]);
     for (const property of schema.scalars) if (property.indexed) add(schema.name, [property.name]);
-    for (const columns of schema.indexes) add(schema.name, columns);
+    for (const index of schema.indexes) {
+      if (isColumnList(index)) {
+        add(schema.name, index);
+        continue;
+      }
+      const { property, value } = index.without;
+      const type = (schema.property(property) as ScalarDeclaration).type;
+      const stored = sqlLiteral(encodeScalar(type, false, value, `${schema.name}.${property}`));
+      // The condition is in the name: a changed one is a new index.
+      const name = `${schema.name}:${index.columns.join(",")}:without:${property}=${stored}`;
+      const where = `${quote(property)} IS NOT ${stored}`;
+      specs.set(name, { name, table: schema.name, columns: index.columns, unique: false, where });
+    }
     for (const property of listProperties(schema)) {
       const table = listTable(schema, property.name);
       add(table, ["owner", "ord"]);
@@ -108,5 +122,6 @@ export function indexesOf(schemas: SchemaSet): IndexSpec[] {
 
 export function createIndexStatement(spec: IndexSpec): string {
   const columns = spec.columns.map(quote).join(", ");
-  return `CREATE ${spec.unique ? "UNIQUE " : ""}INDEX ${quote(spec.name)} ON ${quote(spec.table)} (${columns})`;
+  const where = spec.where === undefined ? "" : ` WHERE ${spec.where}`;
+  return `CREATE ${spec.unique ? "UNIQUE " : ""}INDEX ${quote(spec.name)} ON ${quote(spec.table)} (${columns})${where}`;
 }
