@@ -1,4 +1,4 @@
-import { readFile, unlink, writeFile } from "node:fs/promises";
+import { open, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Document } from "@xmldom/xmldom";
 import { PlainException } from "../../common/failure.js";
@@ -10,6 +10,9 @@ import type { CashSystemFileEnum } from "./cash-system-file-enum.js";
 export type FileContent = string | Document;
 
 const lineBreak = /\r\n|\r|\n/;
+
+/** The largest exchange file that is read; the cash system writes a few hundred bytes. */
+export const maxExchangeFileBytes = 16 * 1024 * 1024;
 
 /**
  * The folder shared with the cash system: the base folder followed directly by the request's
@@ -41,12 +44,16 @@ export class ExchangeFolder {
   }
 
   private async readFile(file: CashSystemFileEnum): Promise<FileContent | undefined> {
-    let text: string;
+    let text: string | undefined;
     try {
-      text = await readFile(this.pathOf(file), "utf8");
+      text = await readAtMost(this.pathOf(file), maxExchangeFileBytes);
     } catch (error) {
       if (isAbsent(error)) return undefined;
       throw error;
+    }
+    if (text === undefined) {
+      logger.error(`[CS] ${file.fileName} is larger than ${maxExchangeFileBytes} bytes: not read`);
+      return undefined;
     }
     const lines = text === "" ? [] : text.split(lineBreak);
     if (file.isXml) {
@@ -78,6 +85,20 @@ export class ExchangeFolder {
       throw error;
     }
     logger.error(`Deleted file ${file.fileName}.`);
+  }
+}
+
+/** The file's text, or undefined when it is larger than `limit` bytes (then nothing is read). */
+async function readAtMost(filePath: string, limit: number): Promise<string | undefined> {
+  const handle = await open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > limit) return undefined;
+    const bytes = Buffer.alloc(size);
+    const { bytesRead } = await handle.read(bytes, 0, size, 0);
+    return bytes.toString("utf8", 0, bytesRead);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maxExchangeFileBytes } from "../../../src/drivers/cashsystem/exchange-folder.js";
 import { captureLog } from "../../support/log-capture.js";
 import { useCashSystem } from "./cashsystem-fixture.js";
 
@@ -70,6 +71,7 @@ describe("reading the levels", () => {
     ["no XML", "levels: 12"],
     ["cut short", "<levels><notes>"],
     ["nested a thousand deep", levels(`${"<n>".repeat(1000)}${"</n>".repeat(1000)}`)],
+    ["larger than an exchange file may be", levels(" ".repeat(maxExchangeFileBytes))],
   ])("answers the GET 404 and the POST {} when the levels are %s", async (_, xml) => {
     await cs.peer.connect();
     if (xml !== undefined) await cs.peer.write("cs_levels.xml", xml);
