@@ -173,6 +173,13 @@ async function flood(ws: WebSocket, frame: string, signal: AbortSignal): Promise
   return sent;
 }
 
+async function putBigSales(httpPort: number): Promise<void> {
+  for (let i = 0; i < 9; i++) {
+    const body = JSON.stringify(saleDocument(`big-${i}`, { pad: pad(15) }));
+    await request(httpPort, "PUT", "/api/1.0/sales/put?sync=false", body);
+  }
+}
+
 export const attacks: readonly Attack[] = [
   {
     name: "nine room tables of 15 MB, get-tables polled by 8 clients",
@@ -186,14 +193,33 @@ export const attacks: readonly Attack[] = [
   },
   {
     name: "nine sales of 15 MB, sales/gets polled by 8 clients",
-    async setup({ httpPort }) {
-      for (let i = 0; i < 9; i++) {
-        const body = JSON.stringify(saleDocument(`big-${i}`, { pad: pad(15) }));
-        await request(httpPort, "PUT", "/api/1.0/sales/put?sync=false", body);
-      }
-    },
+    setup: ({ httpPort }) => putBigSales(httpPort),
     run: ({ httpPort }, signal) =>
       polling(8, signal, () => request(httpPort, "POST", "/api/1.0/sales/gets", "{}")),
+  },
+  {
+    name: "four listings of nine 15 MB sales never read, sales/gets asked by another client",
+    setup: ({ httpPort }) => putBigSales(httpPort),
+    async run({ httpPort }, signal) {
+      const sockets = await Promise.all(Array.from({ length: 4 }, () => connect(httpPort)));
+      for (const socket of sockets) {
+        socket.on("error", () => {});
+        socket.write("POST /api/1.0/sales/gets HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}");
+        socket.pause();
+      }
+      // The four take every snapshot reader before the other client asks.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      let answered = 0;
+      let longestMs = 0;
+      while (!signal.aborted) {
+        const started = performance.now();
+        await request(httpPort, "POST", "/api/1.0/sales/gets", "{}");
+        longestMs = Math.max(longestMs, performance.now() - started);
+        answered++;
+      }
+      for (const socket of sockets) socket.destroy();
+      return `${answered} listings answered, the longest in ${longestMs.toFixed(0)} ms`;
+    },
   },
   {
     name: "sales/gets of every sale on a 1,000,000-sale store, read whole",
