@@ -32,6 +32,8 @@ const wholeLength = 64 * 1024;
  */
 export class JsonText {
   private decoded: unknown;
+  /** Whether the decoded value is an object whose members are decoded as they are read. */
+  private lazy = false;
 
   /**
    * `text` is JSON text that is known to be valid: stored by us, or cut from a checked one.
@@ -55,6 +57,15 @@ export class JsonText {
     const checker = new JsonChecker(text);
     checker.step(Number.POSITIVE_INFINITY);
     return JsonText.checked(checker);
+  }
+
+  /**
+   * `parse`, decoding the whole text on the way whatever its length: for a text that is read
+   * whole anyway (a hub frame, whose data its log line shows), where the engine's parser
+   * checks and decodes at once, faster than the check alone of a large text.
+   */
+  static parseDecoded(text: string): JsonText {
+    return JsonText.parseWhole(text);
   }
 
   /** `parse`, letting other work run between slices of a large text. */
@@ -83,10 +94,8 @@ export class JsonText {
   /** The decoded value; of a large object, each member is decoded when it is first read. */
   get value(): unknown {
     if (this.decoded === notDecoded) {
-      this.decoded =
-        this.text.length > wholeLength && isObjectText(this.text)
-          ? lazyObject(this.text, this.memberSpans())
-          : JSON.parse(this.text);
+      this.lazy = this.text.length > wholeLength && isObjectText(this.text);
+      this.decoded = this.lazy ? lazyObject(this.text, this.memberSpans()) : JSON.parse(this.text);
     }
     return this.decoded;
   }
@@ -157,7 +166,7 @@ export class JsonText {
 
   /** A member's text; its value comes along when this one's is decoded whole already. */
   private cut(span: Span, key: string | number): JsonText {
-    const whole = this.decoded !== notDecoded && this.text.length <= wholeLength;
+    const whole = this.decoded !== notDecoded && !this.lazy;
     const decoded = whole ? (this.decoded as Record<string | number, unknown>)[key] : notDecoded;
     return new JsonText(this.text.slice(span.start, span.end), decoded);
   }

@@ -33,8 +33,8 @@ export function textOfAtMost(
 }
 
 class TextSink {
-  private readonly parts: string[] = [];
-  private length = 0;
+  /** Built by concatenation: the engine joins the pieces once, when the text is read. */
+  text = "";
 
   constructor(
     private readonly limit: number,
@@ -43,27 +43,25 @@ class TextSink {
   ) {}
 
   get full(): boolean {
-    return this.length > this.limit;
+    return this.text.length > this.limit;
   }
 
-  add(text: string): void {
+  add(part: string): void {
     // One character past the limit tells the caller that the value was cut.
-    const room = this.limit + 1 - this.length;
-    const part = text.length > room ? text.slice(0, room) : text;
-    this.parts.push(part);
-    this.length += part.length;
-  }
-
-  get text(): string {
-    return this.parts.join("");
+    const room = this.limit + 1 - this.text.length;
+    this.text += part.length > room ? part.slice(0, room) : part;
   }
 }
 
-/** A list or map being written: its entries, the next one to write and its closing mark. */
+/**
+ * A list, map or object being written: its values (of an object, the object itself, read by
+ * name), the names of a map's or object's members, the next entry to write and the closing mark.
+ */
 interface OpenEntries {
-  readonly entries: readonly unknown[];
-  /** Whether the entries are [key, value] pairs, written as "key: value". */
-  readonly members: boolean;
+  readonly values: readonly unknown[] | Readonly<Record<string, unknown>>;
+  /** Absent for a list; a map's or object's member names, written as "name: value". */
+  readonly names: readonly string[] | undefined;
+  readonly size: number;
   readonly close: string;
   next: number;
 }
@@ -74,33 +72,38 @@ interface OpenEntries {
  */
 function writeText(value: unknown, sink: TextSink): void {
   const open: OpenEntries[] = [];
-  let pending: { readonly value: unknown } | undefined = { value };
+  let pending = true;
+  let next = value;
   while (!sink.full) {
-    if (pending !== undefined) {
-      const entries = writeOrOpen(pending.value, sink);
+    if (pending) {
+      const entries = writeOrOpen(next, sink);
       if (entries !== undefined) open.push(entries);
-      pending = undefined;
+      pending = false;
       continue;
     }
     const top = open[open.length - 1];
     if (top === undefined) return;
-    if (top.next === top.entries.length) {
+    if (top.next === top.size) {
       sink.add(top.close);
       open.pop();
       continue;
     }
     if (top.next > 0) sink.add(", ");
-    const entry = top.entries[top.next++];
-    if (!top.members) {
-      pending = { value: entry };
+    const index = top.next++;
+    const { names, values } = top;
+    if (names === undefined) {
+      next = (values as readonly unknown[])[index];
+      pending = true;
       continue;
     }
-    const [key, member] = entry as [unknown, unknown];
-    // A map's key may be any value; an object's is a text already.
-    const name = textOf(key);
+    const name = names[index]!;
     sink.add(`${name}: `);
-    if (sink.hidden?.(name)) sink.add(sink.mask);
-    else pending = { value: member };
+    if (sink.hidden?.(name)) {
+      sink.add(sink.mask);
+      continue;
+    }
+    next = Array.isArray(values) ? values[index] : (values as Record<string, unknown>)[name];
+    pending = true;
   }
 }
 
@@ -111,24 +114,28 @@ function writeOrOpen(value: unknown, sink: TextSink): OpenEntries | undefined {
   else if (typeof value === "number") sink.add(numberText(value));
   else if (typeof value === "bigint" || typeof value === "boolean") sink.add(String(value));
   else if (value instanceof Date) sink.add(dateText(value));
-  else if (Array.isArray(value)) return opened(value, false, "[", "]", sink);
-  else if (value instanceof Map) return opened([...value], true, "{", "}", sink);
-  else if (value instanceof Error) sink.add(String(value));
+  else if (Array.isArray(value)) return opened(value, undefined, "[", "]", sink);
+  else if (value instanceof Map) {
+    // A map's key may be any value; an object's is a text already.
+    const names = Array.from(value.keys(), textOf);
+    return opened([...value.values()], names, "{", "}", sink);
+  } else if (value instanceof Error) sink.add(String(value));
   else if (typeof value === "object" && isPlainObject(value)) {
-    return opened(Object.entries(value), true, "{", "}", sink);
+    return opened(value as Record<string, unknown>, Object.keys(value), "{", "}", sink);
   } else sink.add(String(value));
   return undefined;
 }
 
 function opened(
-  entries: readonly unknown[],
-  members: boolean,
+  values: OpenEntries["values"],
+  names: readonly string[] | undefined,
   openMark: string,
   close: string,
   sink: TextSink,
 ): OpenEntries {
   sink.add(openMark);
-  return { entries, members, close, next: 0 };
+  const size = names?.length ?? (values as readonly unknown[]).length;
+  return { values, names, size, close, next: 0 };
 }
 
 function isPlainObject(value: object): boolean {

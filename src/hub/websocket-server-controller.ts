@@ -210,7 +210,7 @@ export class WebsocketServerController {
    */
   private handleFrame(text: string, ws: WebSocket): void {
     try {
-      const json = asObjectText(JsonText.parse(text), "A frame");
+      const json = asObjectText(JsonText.parseDecoded(text), "A frame");
       const frame = json.value;
       this.act(json, ws);
       logger.info(

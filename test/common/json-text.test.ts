@@ -216,6 +216,24 @@ describe("JsonText.parse", () => {
   });
 });
 
+describe("JsonText.parseDecoded", () => {
+  const pad = "x".repeat(70_000);
+
+  it("reads a large text as parse does, decoding it whole", () => {
+    const text = `{ "pad" : "${pad}", "n" : 12345678901234567891, "r" : 12.0, "o" : {"10": [1]} }`;
+    const json = JsonText.parseDecoded(text);
+    expect(json.text).toBe(JsonText.parse(text).text);
+    expect(json.value).toEqual(JSON.parse(text));
+    expect(json.member("o")?.value).toEqual({ 10: [1] });
+    expect(json.member("r")?.textForm).toBe("12.0");
+    expect(json.member("n")?.textForm).toBe("12345678901234567891");
+  });
+
+  it("refuses a number no double can hold in a large text", () => {
+    expect(() => JsonText.parseDecoded(`{"pad":"${pad}","x":1e400}`)).toThrow(RangeError);
+  });
+});
+
 describe("members and elements", () => {
   const text = '{"b":{"x":"}]\\"","y":[1,{"z":2}]},"10":[1, 2.0],"a\\u0062":"s","b":{"x":1}}';
 
