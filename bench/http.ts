@@ -5,7 +5,10 @@ import { jsonReply } from "../src/http/replies.js";
 import { cascadeOrder, Router, type RouterName } from "../src/http/router.js";
 import { startServer } from "../src/http/server.js";
 import { logRequest, median, replyHeaders } from "./bare.js";
-import { load, startChild } from "./load.js";
+import { announcePort, type ChildServer, load, measured, startChild } from "./load.js";
+
+// The reply is made once, as the bare server's is: what is measured is the frame's own work.
+const reply = jsonReply({ data: true });
 
 // Each router gets routes shaped like the real ones, so the route table has a realistic size.
 class BenchRouter extends Router {
@@ -13,9 +16,9 @@ class BenchRouter extends Router {
     super();
     const area = name.replace("Router", "").toLowerCase();
     for (const action of ["get", "gets", "put", "delete", "deletes"]) {
-      this.post(`/api/<version>/${area}/${action}`, () => jsonReply({ data: true }));
+      this.post(`/api/<version>/${area}/${action}`, () => reply);
     }
-    this.get(`/api/<version>/${area}/ping`, () => jsonReply({ data: true }));
+    this.get(`/api/<version>/${area}/ping`, () => reply);
   }
 }
 
@@ -48,6 +51,11 @@ function serveBare(): Promise<number> {
   );
 }
 
+// Many short rounds: the CPU time per request tells cuts of a few µs apart where the rates of
+// single runs on this shared machine move by far more.
+const rounds = 12;
+const secondsPerCase = 1.5;
+
 export async function run(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const frame = await startChild(self, ["frame"]);
@@ -55,39 +63,60 @@ export async function run(): Promise<void> {
   try {
     const first = `/api/1.0/static/ping`;
     const last = `/api/1.0/cashsystem/ping`;
+    const on =
+      (child: ChildServer, path: string, method = "GET") =>
+      () =>
+        measured(child, () =>
+          load(`http://127.0.0.1:${child.port}${path}`, { method, seconds: secondsPerCase }),
+        );
     const cases = {
-      bareGet: () => load(`http://127.0.0.1:${bare.port}${last}`, { seconds: 2 }),
-      frameFirst: () => load(`http://127.0.0.1:${frame.port}${first}`, { seconds: 2 }),
-      frameLast: () => load(`http://127.0.0.1:${frame.port}${last}`, { seconds: 2 }),
-      bareOptions: () =>
-        load(`http://127.0.0.1:${bare.port}${last}`, { method: "OPTIONS", seconds: 2 }),
-      frameOptions: () =>
-        load(`http://127.0.0.1:${frame.port}${last}`, { method: "OPTIONS", seconds: 2 }),
+      bareGet: on(bare, last),
+      frameFirst: on(frame, first),
+      frameLast: on(frame, last),
+      bareOptions: on(bare, last, "OPTIONS"),
+      frameOptions: on(frame, last, "OPTIONS"),
     };
+    type Case = keyof typeof cases;
+    const names = Object.keys(cases) as Case[];
     await cases.frameFirst(); // warm-up
     await cases.bareGet();
-    // Rounds alternate the cases, so drift of the shared machine hits all of them alike.
-    const rounds: Record<keyof typeof cases, number>[] = [];
-    for (let round = 0; round < 5; round++) {
-      const figures = {} as Record<keyof typeof cases, number>;
-      for (const [name, run] of Object.entries(cases)) {
-        figures[name as keyof typeof cases] = (await run()).requestsPerSecond;
+    // Rounds alternate the cases, each round starting one case later, so drift of the shared
+    // machine hits all of them alike.
+    const rates: Record<Case, number>[] = [];
+    const cpu: Record<Case, number>[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const rate = {} as Record<Case, number>;
+      const micros = {} as Record<Case, number>;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(round + i) % names.length]!;
+        const result = await cases[name]();
+        rate[name] = result.requestsPerSecond;
+        micros[name] = result.cpuMicrosPerRequest;
       }
-      rounds.push(figures);
+      rates.push(rate);
+      cpu.push(micros);
     }
-    const ratioOf = (a: keyof typeof cases, b: keyof typeof cases) =>
-      median(rounds.map((r) => r[a] / r[b])).toFixed(2);
-    for (const name of Object.keys(cases) as (keyof typeof cases)[]) {
+    const ratioOf = (a: Case, b: Case) => median(rates.map((r) => r[a] / r[b])).toFixed(2);
+    // Bare CPU over the frame's: like the rates, above 1 where the frame does better.
+    const cpuRatioOf = (a: Case, b: Case) => median(cpu.map((r) => r[b] / r[a])).toFixed(2);
+    for (const name of names) {
       console.log(
-        `${name.padEnd(14)} ${median(rounds.map((r) => r[name]))
+        `${name.padEnd(14)} ${median(rates.map((r) => r[name]))
           .toFixed(0)
-          .padStart(8)} req/s (median)`,
+          .padStart(8)} req/s, ${median(cpu.map((r) => r[name]))
+          .toFixed(1)
+          .padStart(6)} µs CPU a request (medians)`,
       );
     }
-    console.log(`frame position 1 / bare:  ${ratioOf("frameFirst", "bareGet")}`);
-    console.log(`frame position 21 / bare: ${ratioOf("frameLast", "bareGet")}`);
-    console.log(`position 21 / position 1: ${ratioOf("frameLast", "frameFirst")}`);
-    console.log(`frame OPTIONS / bare:     ${ratioOf("frameOptions", "bareOptions")}`);
+    const pairs: [string, Case, Case][] = [
+      ["frame position 1 / bare: ", "frameFirst", "bareGet"],
+      ["frame position 21 / bare:", "frameLast", "bareGet"],
+      ["position 21 / position 1:", "frameLast", "frameFirst"],
+      ["frame OPTIONS / bare:    ", "frameOptions", "bareOptions"],
+    ];
+    for (const [label, a, b] of pairs) {
+      console.log(`${label} ${ratioOf(a, b)} (CPU a request: ${cpuRatioOf(a, b)})`);
+    }
   } finally {
     frame.stop();
     bare.stop();
@@ -96,6 +125,5 @@ export async function run(): Promise<void> {
 
 const role = process.argv[2];
 if (process.send && (role === "frame" || role === "bare")) {
-  const port = role === "frame" ? await serveFrame() : await serveBare();
-  process.send({ port });
+  announcePort(role === "frame" ? await serveFrame() : await serveBare());
 }

@@ -227,7 +227,11 @@ async function loadPuts(port: number, seconds = 5): Promise<LoadResult> {
     ],
   });
   if (result.non2xx > 0) throw new Error(`sales/put: ${result.non2xx} non-2xx replies`);
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  return {
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    requests: result.requests.total,
+  };
 }
 
 /** The sales of one day out of the stored ones. */

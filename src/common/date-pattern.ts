@@ -1,4 +1,6 @@
-import { format, isValid, parse } from "date-fns";
+import { format } from "date-fns/format";
+import { isValid } from "date-fns/isValid";
+import { parse } from "date-fns/parse";
 
 /**
  * Reads a local date-time written in a date-fns pattern ("yyyy/MM/dd HH:mm:ss"), strictly:

@@ -1,6 +1,6 @@
 import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { detach } from "./detached-work.js";
 import { parseDateTime } from "./iso-date.js";
 import { localMidnightDaysBack } from "./local-calendar.js";

@@ -1,5 +1,4 @@
 import type { ConnectionOptions } from "node:tls";
-import { createTransport } from "nodemailer";
 import { logger } from "../log/logger.js";
 import { checkAddresses } from "./mail-addresses.js";
 import type { MailInfo } from "./mail-info.js";
@@ -46,6 +45,8 @@ export async function sendMailMessage(
   checkAddresses("bcc recipients", message.bccRecipients);
   const limits = options.limits ?? defaultTimeLimits;
   const login = info.username === null || info.username === "" ? undefined : info.username;
+  // Loaded by the first send: most shops never send mail, and it costs memory at every start.
+  const { createTransport } = await import("nodemailer");
   const transport = createTransport({
     host: info.smtpHost,
     port: info.smtpPort,

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { DayLogFolder } from "../common/day-log-folder.js";
 import { parseDateTime } from "../common/iso-date.js";
 import type { JsonObjectText } from "../common/json-text.js";

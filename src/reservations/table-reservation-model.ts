@@ -1,5 +1,5 @@
 import { ObjectId } from "bson";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { isoUtc } from "../common/iso-date.js";
 import { readOptionalText, readText, readTextList } from "../common/json-fields.js";
 import type { JsonObjectText } from "../common/json-text.js";

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { isJsonObject, readOptionalList, wrongType } from "../common/json-fields.js";
 import type { JsonObjectText, JsonText } from "../common/json-text.js";
 import { readObject } from "../common/json-typed-fields.js";

@@ -40,8 +40,8 @@ describe("the system started as a process", { timeout: 60_000 }, () => {
     expect(reply.body).toContain("window.stripeEmitter");
   });
 
-  it("with the web view off never loads the browser driver", async () => {
-    const child = start({ POS_TEST_REFUSED_IMPORTS: "playwright-core" });
+  it("with the web view off loads neither the browser driver nor the mail client", async () => {
+    const child = start({ POS_TEST_REFUSED_IMPORTS: "playwright-core,=nodemailer" });
     await child.waitFor(/Serving at ws:/);
     expect(child.output()).not.toContain("must not be imported");
   });
