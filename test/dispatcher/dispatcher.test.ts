@@ -5,6 +5,7 @@ import { localMidnightDaysBack } from "../../src/common/local-calendar.js";
 import type { Database } from "../../src/db/database.js";
 import { DispatchData, DispatchRecipient } from "../../src/db/records/index.js";
 import { Dispatch } from "../../src/dispatcher/dispatch.js";
+import { DispatcherServiceController } from "../../src/dispatcher/dispatcher-service-controller.js";
 import { WsDevice } from "../peers/ws-device.js";
 import { captureLog } from "../support/log-capture.js";
 import { useTestApp } from "../support/test-app.js";
@@ -493,17 +494,23 @@ describe("a device that registers many times at once", () => {
       () => database.query(DispatchRecipient, "deviceId == $0", [dId]).length === messages.length,
       "the stored rows",
     );
-    const d = await WsDevice.connect(testApp.app.wsPort!, dId);
+    const d = await WsDevice.subscribed(testApp.app.wsPort!, dId);
     devices.push(d);
-    for (let i = 0; i < 100; i++) d.subscribe();
-    await until(() => d.received.filter(isDispatch).length >= messages.length, "the resends");
+    await until(() => d.received.filter(isDispatch).length >= messages.length, "the first resend");
+    d.drain();
+    // The registrations of a burst, all while the first of their resends runs: the hub reads
+    // a burst of frames from one connection over several turns, so they are made here.
+    const { dispatcherCallback } = testApp.app.hub;
+    for (let i = 0; i < 100; i++) {
+      DispatcherServiceController.instance.checkAndResend(dId, dispatcherCallback);
+    }
+    await until(() => d.received.filter(isDispatch).length >= 2 * messages.length, "the resends");
     await new Promise((resolve) => setTimeout(resolve, 200));
     await d.barrier();
     const resent = d.drain().filter(isDispatch);
-    expect(new Set(resent.map((frame) => frame.timestampId))).toEqual(
-      new Set(messages.map((message) => message.timestampId)),
+    expect(resent.map((frame) => frame.timestampId).sort()).toEqual(
+      [...messages, ...messages].map((message) => message.timestampId).sort(),
     );
-    expect(resent.length).toBeLessThanOrEqual(2 * messages.length);
   });
 });
 
