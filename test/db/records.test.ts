@@ -173,6 +173,20 @@ describe("stored records", () => {
     expect(db.query(S, "json == $0", ['{"a":1}'])).toEqual([s]);
   });
 
+  it("stay the one object of their row while thousands of others come and go", () => {
+    const db = openDatabase();
+    const kept = db.write(() => db.add(sale("kept")));
+    db.write(() => {
+      for (let i = 0; i < 5000; i++) db.add(sale(`t${i}`));
+    });
+    expect(db.all(S)).toHaveLength(5001);
+    expect(db.find(S, "kept")).toBe(kept);
+    db.write(() => {
+      db.find(S, "kept")!.json = '{"b":2}';
+    });
+    expect(kept.json).toBe('{"b":2}');
+  });
+
   it("refuse a second record with a stored key unless it updates the first", () => {
     const db = openDatabase();
     const first = db.write(() => db.add(sale("t1", { json: "first" })));

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from "better-sqlite3";
 import type { ClassSchema } from "../class-schema.js";
 import { RecordList } from "../record-list.js";
 import {
@@ -15,6 +16,8 @@ import { decodeScalar, describeValue, encodeScalar, type SqlValue } from "../val
 import type { Engine } from "./engine.js";
 import { listProperties, listTable, quote } from "./layout.js";
 import { appendElement, StoredList } from "./stored-list.js";
+
+const minimumSweep = 1024;
 
 export type Row = Record<string, SqlValue> & { readonly _id: number };
 
@@ -37,9 +40,10 @@ export class ClassStore implements RecordStore {
   readonly schema: ClassSchema;
   readonly table: string;
   private readonly objects = new Map<number, WeakRef<RecordObject>>();
-  private readonly finalizer = new FinalizationRegistry<number>((id) => {
-    if (this.objects.get(id)?.deref() === undefined) this.objects.delete(id);
-  });
+  /** The size of `objects` at which the entries of collected objects are dropped. */
+  private sweepAt = minimumSweep;
+  /** The statements of this class's tables by a short name: their texts are made once. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(
     readonly engine: Engine,
@@ -47,6 +51,19 @@ export class ClassStore implements RecordStore {
   ) {
     this.schema = cls.schema;
     this.table = quote(this.schema.name);
+  }
+
+  /**
+   * A statement of this class's tables, its text made by `sql` at the first use of `name`.
+   * Names with a property name in them hold a ":" (lists' own: a "."), which no property has.
+   */
+  statement(name: string, sql: () => string): BetterSqlite3.Statement {
+    let statement = this.statements.get(name);
+    if (statement === undefined) {
+      statement = this.engine.prepare(sql());
+      this.statements.set(name, statement);
+    }
+    return statement;
   }
 
   // Objects of stored rows
@@ -79,7 +96,14 @@ export class ClassStore implements RecordStore {
     };
     record[recordState] = state;
     this.objects.set(id, new WeakRef(record));
-    this.finalizer.register(record, id);
+    // A sweep when the entries have doubled costs each new one a constant share, where a
+    // finalizer per record cost every object of a row a registration and a callback.
+    if (this.objects.size >= this.sweepAt) this.sweep();
+  }
+
+  private sweep(): void {
+    for (const [id, ref] of this.objects) if (ref.deref() === undefined) this.objects.delete(id);
+    this.sweepAt = Math.max(minimumSweep, 2 * this.objects.size);
   }
 
   forget(id: number): void {
@@ -95,9 +119,9 @@ export class ClassStore implements RecordStore {
   private currentRow(state: StoredRecordState): Row | undefined {
     if (state.dead || this.engine.closed) return undefined;
     if (state.generation !== this.engine.generation) {
-      state.row = this.engine
-        .prepare(`SELECT * FROM ${this.table} WHERE "_id" = ?`)
-        .get(state.id) as Row | undefined;
+      state.row = this.statement("row", () => `SELECT * FROM ${this.table} WHERE "_id" = ?`).get(
+        state.id,
+      ) as Row | undefined;
       state.generation = this.engine.generation;
     }
     return state.row;
@@ -119,8 +143,10 @@ export class ClassStore implements RecordStore {
   find(key: unknown): RecordObject | null {
     const property = this.schema.key!;
     const encoded = encodeScalar(property.type, false, key, `The key ${this.label(property)}`);
-    const sql = `SELECT * FROM ${this.table} WHERE ${quote(property.name)} = ?`;
-    const row = this.engine.prepare(sql).get(encoded) as Row | undefined;
+    const row = this.statement(
+      "find",
+      () => `SELECT * FROM ${this.table} WHERE ${quote(property.name)} = ?`,
+    ).get(encoded) as Row | undefined;
     return row === undefined ? null : this.materialize(row);
   }
 
@@ -132,8 +158,10 @@ export class ClassStore implements RecordStore {
 
   /** The embedded object of an owner (this store's class is embedded). */
   embeddedOf(ownerId: number): RecordObject | null {
-    const sql = `SELECT * FROM ${this.table} WHERE "_owner" = ? ORDER BY "_ord", "_id" LIMIT 1`;
-    const row = this.engine.prepare(sql).get(ownerId) as Row | undefined;
+    const row = this.statement(
+      "embedded",
+      () => `SELECT * FROM ${this.table} WHERE "_owner" = ? ORDER BY "_ord", "_id" LIMIT 1`,
+    ).get(ownerId) as Row | undefined;
     return row === undefined ? null : this.materialize(row);
   }
 
@@ -215,10 +243,10 @@ export class ClassStore implements RecordStore {
     }
     const names = Object.keys(changed);
     if (names.length === 0) return;
-    const assignments = names.map((name) => `${quote(name)} = ?`).join(", ");
-    this.engine
-      .prepare(`UPDATE ${this.table} SET ${assignments} WHERE "_id" = ?`)
-      .run(...Object.values(changed), state.id);
+    this.statement(`set:${names.join(",")}`, () => this.updateSql(names)).run(
+      ...Object.values(changed),
+      state.id,
+    );
     this.engine.changed();
     state.row = { ...row, ...changed };
     state.generation = this.engine.generation;
@@ -234,17 +262,18 @@ export class ClassStore implements RecordStore {
     const key = this.schema.key!;
     const keyValue = encoded[this.schema.scalars.indexOf(key)];
     const existing = update
-      ? (this.engine
-          .prepare(`SELECT "_id" FROM ${this.table} WHERE ${quote(key.name)} = ?`)
-          .get(keyValue) as { _id: number } | undefined)
+      ? (this.statement(
+          "id of key",
+          () => `SELECT "_id" FROM ${this.table} WHERE ${quote(key.name)} = ?`,
+        ).get(keyValue) as { _id: number } | undefined)
       : undefined;
     let id: number;
     if (existing !== undefined) {
       id = existing._id;
-      const assignments = this.schema.scalars.map((p) => `${quote(p.name)} = ?`).join(", ");
-      this.engine
-        .prepare(`UPDATE ${this.table} SET ${assignments} WHERE "_id" = ?`)
-        .run(...encoded, id);
+      this.statement("set all", () => this.updateSql(this.schema.scalars.map((p) => p.name))).run(
+        ...encoded,
+        id,
+      );
       this.deleteChildren(id);
       this.engine.noteBound(this, id);
     } else {
@@ -272,7 +301,9 @@ export class ClassStore implements RecordStore {
   }
 
   deleteOwned(ownerId: number): void {
-    this.engine.prepare(`DELETE FROM ${this.table} WHERE "_owner" = ?`).run(ownerId);
+    this.statement("delete owned", () => `DELETE FROM ${this.table} WHERE "_owner" = ?`).run(
+      ownerId,
+    );
   }
 
   delete(record: RecordObject): void {
@@ -282,19 +313,22 @@ export class ClassStore implements RecordStore {
     }
     const state = record[recordState] as StoredRecordState;
     this.liveRow(state);
-    this.engine.prepare(`DELETE FROM ${this.table} WHERE "_id" = ?`).run(state.id);
+    this.statement("delete", () => `DELETE FROM ${this.table} WHERE "_id" = ?`).run(state.id);
     this.engine.changed();
   }
 
   private insertRow(ownerColumns: number[], encoded: SqlValue[], keyValue?: SqlValue): number {
-    const names = [
-      ...(ownerColumns.length > 0 ? ['"_owner"', '"_ord"'] : []),
-      ...this.schema.scalars.map((p) => quote(p.name)),
-    ];
-    const sql = `INSERT INTO ${this.table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+    const owned = ownerColumns.length > 0;
+    const insert = this.statement(owned ? "insert owned" : "insert", () => {
+      const names = [
+        ...(owned ? ['"_owner"', '"_ord"'] : []),
+        ...this.schema.scalars.map((p) => quote(p.name)),
+      ];
+      return `INSERT INTO ${this.table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+    });
     let id: number;
     try {
-      id = Number(this.engine.prepare(sql).run(...ownerColumns, ...encoded).lastInsertRowid);
+      id = Number(insert.run(...ownerColumns, ...encoded).lastInsertRowid);
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new Error(
@@ -330,9 +364,10 @@ export class ClassStore implements RecordStore {
 
   private deleteChildren(id: number): void {
     for (const property of listProperties(this.schema)) {
-      this.engine
-        .prepare(`DELETE FROM ${quote(listTable(this.schema, property.name))} WHERE "owner" = ?`)
-        .run(id);
+      this.statement(
+        `clear:${property.name}`,
+        () => `DELETE FROM ${quote(listTable(this.schema, property.name))} WHERE "owner" = ?`,
+      ).run(id);
     }
     for (const property of this.schema.properties) {
       if (property.kind === "embedded" || property.kind === "embeddedList") {
@@ -350,6 +385,11 @@ export class ClassStore implements RecordStore {
         this.label(property),
       ),
     );
+  }
+
+  private updateSql(names: readonly string[]): string {
+    const assignments = names.map((name) => `${quote(name)} = ?`).join(", ");
+    return `UPDATE ${this.table} SET ${assignments} WHERE "_id" = ?`;
   }
 
   label(property: PropertyDeclaration): string {

@@ -46,14 +46,15 @@ export class StoredList implements ListBackend<unknown> {
     const column = scalarProperty(target.schema, name);
     const wanted = encodeScalar(column.type, true, value, target.label(column));
     this.owner.liveRow(this.ownerState);
-    const matches = `t.${quote(column.name)} IS ?`;
-    const sql =
-      property.kind === "linkList"
+    const first = this.statement(`first.${column.name}`, () => {
+      const matches = `t.${quote(column.name)} IS ?`;
+      return property.kind === "linkList"
         ? `SELECT t.* FROM ${this.elementTable()} l JOIN ${target.table} t ON t."_id" = l."target" ` +
-          `WHERE l."owner" = ? AND ${matches} ORDER BY l."ord", l."_id" LIMIT 1`
+            `WHERE l."owner" = ? AND ${matches} ORDER BY l."ord", l."_id" LIMIT 1`
         : `SELECT t.* FROM ${target.table} t WHERE t."_owner" = ? AND ${matches} ` +
-          `ORDER BY t."_ord", t."_id" LIMIT 1`;
-    const row = engine.prepare(sql).get(this.ownerState.id, wanted) as Row | undefined;
+            `ORDER BY t."_ord", t."_id" LIMIT 1`;
+    });
+    const row = first.get(this.ownerState.id, wanted) as Row | undefined;
     return row === undefined ? undefined : target.materialize(row);
   }
 
@@ -70,9 +71,9 @@ export class StoredList implements ListBackend<unknown> {
   removeAt(index: number): void {
     this.requireChange();
     const entry = this.entries()[index]!;
-    this.owner.engine
-      .prepare(`DELETE FROM ${this.elementTable()} WHERE "_id" = ?`)
-      .run(entry.entry);
+    this.statement("remove", () => `DELETE FROM ${this.elementTable()} WHERE "_id" = ?`).run(
+      entry.entry,
+    );
     this.owner.engine.changed();
   }
 
@@ -104,6 +105,11 @@ export class StoredList implements ListBackend<unknown> {
     this.owner.engine.changed();
   }
 
+  /** A statement of this list, its text made once (see `ClassStore.statement`). */
+  private statement(name: string, sql: () => string) {
+    return this.owner.statement(`${this.property.name}.${name}`, sql);
+  }
+
   private requireChange(): void {
     this.owner.engine.requireWrite();
     this.owner.liveRow(this.ownerState);
@@ -117,23 +123,23 @@ export class StoredList implements ListBackend<unknown> {
     const property = this.property;
     let entries: Entry[];
     if (property.kind === "list") {
-      const rows = engine
-        .prepare(
+      const rows = this.statement(
+        "items",
+        () =>
           `SELECT "_id", "value" FROM ${this.elementTable()} WHERE "owner" = ? ORDER BY "ord", "_id"`,
-        )
-        .all(id) as { _id: number; value: string | number }[];
+      ).all(id) as { _id: number; value: string | number }[];
       entries = rows.map((row) => ({
         entry: row._id,
         item: decodeScalar(property.type, row.value),
       }));
     } else if (property.kind === "linkList") {
       const target = engine.store(property.target);
-      const rows = engine
-        .prepare(
+      const rows = this.statement(
+        "items",
+        () =>
           `SELECT l."_id" AS "_entry", t.* FROM ${this.elementTable()} l ` +
-            `JOIN ${target.table} t ON t."_id" = l."target" WHERE l."owner" = ? ORDER BY l."ord", l."_id"`,
-        )
-        .all(id) as (Row & { _entry?: number })[];
+          `JOIN ${target.table} t ON t."_id" = l."target" WHERE l."owner" = ? ORDER BY l."ord", l."_id"`,
+      ).all(id) as (Row & { _entry?: number })[];
       entries = rows.map((row) => {
         const entry = row._entry!;
         delete row._entry;
@@ -141,9 +147,10 @@ export class StoredList implements ListBackend<unknown> {
       });
     } else {
       const target = engine.store(property.target);
-      const rows = engine
-        .prepare(`SELECT * FROM ${target.table} WHERE "_owner" = ? ORDER BY "_ord", "_id"`)
-        .all(id) as Row[];
+      const rows = this.statement(
+        "items",
+        () => `SELECT * FROM ${target.table} WHERE "_owner" = ? ORDER BY "_ord", "_id"`,
+      ).all(id) as Row[];
       entries = rows.map((row) => ({ entry: row._id, item: target.materialize(row) }));
     }
     this.cache = { generation: engine.generation, entries };
@@ -161,14 +168,18 @@ export class StoredList implements ListBackend<unknown> {
   }
 
   private nextOrd(): number {
-    const ord = this.property.kind === "embeddedList" ? '"_ord"' : '"ord"';
-    const sql = `SELECT coalesce(max(${ord}) + 1, 0) AS next FROM ${this.elementTable()} WHERE ${this.ownerColumn()} = ?`;
-    return (this.owner.engine.prepare(sql).get(this.ownerState.id) as { next: number }).next;
+    const next = this.statement("next ord", () => {
+      const ord = this.property.kind === "embeddedList" ? '"_ord"' : '"ord"';
+      return `SELECT coalesce(max(${ord}) + 1, 0) AS next FROM ${this.elementTable()} WHERE ${this.ownerColumn()} = ?`;
+    });
+    return (next.get(this.ownerState.id) as { next: number }).next;
   }
 
   private deleteAll(): void {
-    const sql = `DELETE FROM ${this.elementTable()} WHERE ${this.ownerColumn()} = ?`;
-    this.owner.engine.prepare(sql).run(this.ownerState.id);
+    this.statement(
+      "clear",
+      () => `DELETE FROM ${this.elementTable()} WHERE ${this.ownerColumn()} = ?`,
+    ).run(this.ownerState.id);
   }
 }
 
@@ -194,13 +205,15 @@ export function appendElement(
     target.insertEmbedded(target.embeddedValues(record ?? (item as Values)), ownerId, ord, record);
     return;
   }
-  const table = quote(listTable(owner.schema, property.name));
   const element =
     property.kind === "list"
       ? encodeScalar(property.type, false, item, label)
       : engine.stored(checkRecord(property.target, label)(item), update);
-  const column = property.kind === "list" ? '"value"' : '"target"';
-  engine
-    .prepare(`INSERT INTO ${table} ("owner", "ord", ${column}) VALUES (?, ?, ?)`)
+  owner
+    .statement(`${property.name}.append`, () => {
+      const table = quote(listTable(owner.schema, property.name));
+      const column = property.kind === "list" ? '"value"' : '"target"';
+      return `INSERT INTO ${table} ("owner", "ord", ${column}) VALUES (?, ?, ?)`;
+    })
     .run(ownerId, ord, element);
 }
