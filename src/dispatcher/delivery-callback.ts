@@ -5,6 +5,8 @@ export interface DeliveryOptions {
   readonly receiverDeviceId?: string;
   /** Leaves out the message's "fromDeviceId" when delivering to every device. */
   readonly excludeSender?: boolean;
+  /** The message's text, when the caller made it already: one message to many is written once. */
+  readonly text?: string;
 }
 
 /** How the dispatcher has the hub deliver a message. */

@@ -123,10 +123,11 @@ export class DispatcherServiceController {
     const recipients = message.recipients ?? [];
     if (recipients.length > 0) {
       await this.trackMessage(message, recipients);
-      for (const deviceId of recipients) this.sendData(message, { receiver: deviceId });
+      const text = message.toText();
+      for (const deviceId of recipients) this.sendData(message, { receiver: deviceId, text });
     } else if (message.broadcast) {
       await this.trackMessage(message, registeredIds, { excludedSender: true });
-      this.sendData(message, { receiver: null });
+      this.sendData(message, { receiver: null, text: message.toText() });
     } else {
       logger.error("Message not marked as a broadcast, or currently there are no subscribers.");
       this.copyAndDispatchToDeviceId(message, message.fromDeviceId, MessageType.unableToSend);
@@ -255,11 +256,18 @@ export class DispatcherServiceController {
     this.sendData(status, { receiver: deviceId });
   }
 
-  /** To `receiver`; without one, to every registered device but the sender. */
-  sendData(message: Dispatch, { receiver }: { receiver: string | null }): void {
+  /**
+   * To `receiver`; without one, to every registered device but the sender. `text` is the
+   * message's, when it is sent to more than one.
+   */
+  sendData(
+    message: Dispatch,
+    { receiver, text }: { receiver: string | null; text?: string },
+  ): void {
     if (this.callback === undefined) return;
-    if (receiver) this.callback(message, { receiverDeviceId: receiver });
-    else this.callback(message, { excludeSender: true });
+    const made = text === undefined ? {} : { text };
+    if (receiver) this.callback(message, { receiverDeviceId: receiver, ...made });
+    else this.callback(message, { excludeSender: true, ...made });
   }
 
   /** The device's rows of today's messages that it has not accepted. */

@@ -116,9 +116,9 @@ export class WebsocketServerController {
 
   /** Delivers a dispatcher message to one device, or to every registered device. */
   readonly dispatcherCallback: DeliveryCallback = (message, options = {}) => {
-    const { receiverDeviceId } = options;
+    const { receiverDeviceId, text } = options;
     if (receiverDeviceId === undefined) {
-      this.broadcastMessage(message, options.excludeSender);
+      this.broadcastMessage(message, options.excludeSender, text);
       return;
     }
     const entry = this.subscribers.get(receiverDeviceId);
@@ -129,24 +129,25 @@ export class WebsocketServerController {
         MessageType.unableToSend,
       );
     } else {
-      this.sendMessage(entry, message, receiverDeviceId);
+      this.sendMessage(entry, message, receiverDeviceId, text);
     }
   };
 
-  broadcastMessage(message: Dispatch, excludeSender = false): void {
+  broadcastMessage(message: Dispatch, excludeSender = false, text?: string): void {
     for (const [deviceId, entry] of [...this.subscribers]) {
       if (excludeSender && deviceId === message.fromDeviceId) continue;
-      this.sendMessage(entry, message, deviceId);
+      this.sendMessage(entry, message, deviceId, text);
     }
   }
 
-  sendMessage(entry: SubscriberEntry, message: Dispatch, deviceId: string): void {
+  /** Sends the message, as `text` when that is given. */
+  sendMessage(entry: SubscriberEntry, message: Dispatch, deviceId: string, text?: string): void {
     const failed = (error: unknown) => {
       logger.error(error);
       this.dispatcher.markDestinationAsRejected(deviceId, message, MessageType.notReachable);
     };
     try {
-      const sent = sendBounded(entry.ws, message.toText(), (error) => {
+      const sent = sendBounded(entry.ws, text ?? message.toText(), (error) => {
         // Reported later, where no caller is left to take a failure of the report itself.
         if (error) handOff(() => failed(error));
       });
