@@ -10,7 +10,15 @@ import BetterSqlite3 from "better-sqlite3";
 import { localMidnightDaysBack } from "../src/common/local-calendar.js";
 import { databaseFileName } from "../src/db/database-service.js";
 import { durablePragmas, logRequest, median, replyHeaders } from "./bare.js";
-import { type LoadResult, load, startBenchApp, startChild } from "./load.js";
+import {
+  announcePort,
+  type ChildServer,
+  type LoadResult,
+  load,
+  measured,
+  startBenchApp,
+  startChild,
+} from "./load.js";
 import { writeStoredSales } from "./stored-sales.js";
 
 // The stored sales run back from yesterday, this many to a day.
@@ -253,7 +261,7 @@ function loadDay(port: number, seconds = 5): Promise<LoadResult> {
 export async function run(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const root = await mkdtemp(path.join(tmpdir(), "pos-bench-sales-"));
-  const servers: { stop: () => void }[] = [];
+  const servers: ChildServer[] = [];
   try {
     const started = Date.now();
     const smallFile = await storeTemplate(path.join(root, "small"), 1_000);
@@ -265,7 +273,7 @@ export async function run(): Promise<void> {
         await dataDirWith(root, `${role}-${size}`, template),
       ]);
       servers.push(child);
-      return child.port;
+      return child;
     };
     const system = {
       small: await start("system", "small", smallFile),
@@ -275,11 +283,11 @@ export async function run(): Promise<void> {
       small: await start("bare", "small", smallFile),
       large: await start("bare", "large", largeFile),
     };
-    for (const port of [system.small, system.large, bare.small, bare.large]) {
-      await loadPuts(port, 1); // warm-up
+    for (const child of [system.small, system.large, bare.small, bare.large]) {
+      await loadPuts(child.port, 1); // warm-up
     }
-    await loadDay(system.large, 1);
-    await loadDay(bare.large, 1);
+    await loadDay(system.large.port, 1);
+    await loadDay(bare.large.port, 1);
 
     const cases: [
       string,
@@ -295,6 +303,8 @@ export async function run(): Promise<void> {
       system: [] as number[],
       bare: [] as number[],
       ratio: [] as number[],
+      systemCpu: [] as number[],
+      bareCpu: [] as number[],
     }));
     for (let round = 0; round < rounds; round++) {
       for (const [i, [, measure, size]] of cases.entries()) {
@@ -303,19 +313,26 @@ export async function run(): Promise<void> {
           ["bare", bare[size]],
         ] as const;
         const rates: Record<string, number> = {};
-        for (const [side, port] of round % 2 === 0 ? sides : [...sides].reverse()) {
-          rates[side] = (await measure(port, secondsPerCase)).requestsPerSecond;
+        const cpu: Record<string, number> = {};
+        for (const [side, child] of round % 2 === 0 ? sides : [...sides].reverse()) {
+          const result = await measured(child, () => measure(child.port, secondsPerCase));
+          rates[side] = result.requestsPerSecond;
+          cpu[side] = result.cpuMicrosPerRequest;
         }
-        figures[i]!.system.push(rates.system!);
-        figures[i]!.bare.push(rates.bare!);
-        figures[i]!.ratio.push(rates.system! / rates.bare!);
+        const f = figures[i]!;
+        f.system.push(rates.system!);
+        f.bare.push(rates.bare!);
+        f.ratio.push(rates.system! / rates.bare!);
+        f.systemCpu.push(cpu.system!);
+        f.bareCpu.push(cpu.bare!);
       }
     }
     for (const [i, [name]] of cases.entries()) {
       const f = figures[i]!;
       console.log(
         `${name.padEnd(24)} system ${median(f.system).toFixed(0).padStart(6)} req/s, ` +
-          `bare ${median(f.bare).toFixed(0).padStart(6)} req/s, system / bare ${median(f.ratio).toFixed(2)}`,
+          `bare ${median(f.bare).toFixed(0).padStart(6)} req/s, system / bare ${median(f.ratio).toFixed(2)}; ` +
+          `CPU a request ${median(f.systemCpu).toFixed(0)} µs against ${median(f.bareCpu).toFixed(0)} µs`,
       );
     }
     const [small, large] = figures as [(typeof figures)[0], (typeof figures)[0]];
@@ -330,6 +347,5 @@ export async function run(): Promise<void> {
 
 const [role, dataDir] = process.argv.slice(2);
 if (process.send && (role === "system" || role === "bare") && dataDir !== undefined) {
-  const port = role === "system" ? await serveSystem(dataDir) : await serveBare(dataDir);
-  process.send({ port });
+  announcePort(role === "system" ? await serveSystem(dataDir) : await serveBare(dataDir));
 }

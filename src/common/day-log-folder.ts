@@ -1,10 +1,10 @@
 import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { format } from "date-fns/format";
 import { detach } from "./detached-work.js";
 import { parseDateTime } from "./iso-date.js";
 import { localMidnightDaysBack } from "./local-calendar.js";
 import { printFailure } from "./print-failure.js";
+import { localDayText } from "./text-form.js";
 import { appendWhole } from "./whole-line-append.js";
 
 const keptDays = 30;
@@ -45,7 +45,7 @@ export class DayLogFolder {
     try {
       const folder = await this._localDirectory();
       const now = this.clock();
-      const day = format(now, "yyyy-MM-dd");
+      const day = localDayText(now);
       if (day !== this.prunedDay) {
         this.prunedDay = day;
         detach(this.prune(now));

@@ -160,6 +160,18 @@ export class JsonText {
     return this.isRealLiteral ? numberText(value, true) : this.text;
   }
 
+  /**
+   * The `textForm` of the member `key` of an object text, "null" when there is none. Only a
+   * whole number needs the member's text, to tell 12 from 12.0: any other value says all.
+   */
+  memberTextForm(key: string): string {
+    const member = (this.value as Record<string, unknown>)[key];
+    if (typeof member === "number" && Number.isInteger(member)) {
+      return this.member(key)?.textForm ?? "null";
+    }
+    return typeof member === "number" ? numberText(member, true) : textOf(member);
+  }
+
   private memberSpans(): readonly MemberSpan[] {
     return this.spans ?? memberSpans(this.text);
   }

@@ -169,10 +169,24 @@ export function dateText(date: Date, separator = " "): string {
 
 /** A date-time as a local "yyyy-MM-dd<separator>HH:mm:ss" text, to which callers add a fraction. */
 export function localSecondText(date: Date, separator: string): string {
-  return (
-    `${date.getFullYear()}-${zeroPad(date.getMonth() + 1, 2)}-${zeroPad(date.getDate(), 2)}${separator}` +
-    `${zeroPad(date.getHours(), 2)}:${zeroPad(date.getMinutes(), 2)}:${zeroPad(date.getSeconds(), 2)}`
-  );
+  return `${date.getFullYear()}-${monthAndDay(date)}${separator}${localClockText(date)}`;
+}
+
+/**
+ * The local day of a date as "yyyy-MM-dd", the year padded to four digits as date-fns pads it
+ * (a year of our era; date-fns counts the years before it backwards).
+ */
+export function localDayText(date: Date): string {
+  return `${zeroPad(date.getFullYear(), 4)}-${monthAndDay(date)}`;
+}
+
+function monthAndDay(date: Date): string {
+  return `${zeroPad(date.getMonth() + 1, 2)}-${zeroPad(date.getDate(), 2)}`;
+}
+
+/** The local time of day of a date as "HH:mm:ss". */
+export function localClockText(date: Date): string {
+  return `${zeroPad(date.getHours(), 2)}:${zeroPad(date.getMinutes(), 2)}:${zeroPad(date.getSeconds(), 2)}`;
 }
 
 /** `value` in decimal with leading zeros up to `width` digits. */

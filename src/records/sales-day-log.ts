@@ -1,7 +1,7 @@
-import { format } from "date-fns/format";
 import { DayLogFolder } from "../common/day-log-folder.js";
 import { parseDateTime } from "../common/iso-date.js";
 import type { JsonObjectText } from "../common/json-text.js";
+import { localClockText } from "../common/text-form.js";
 
 /** The CSV day log of new sales: "brivane/logs/s" under the data folder, kept 30 days. */
 export class SalesDayLog {
@@ -24,12 +24,11 @@ export class SalesDayLog {
  */
 export function dayLogLine(document: JsonObjectText): string {
   const { value } = document;
-  const time = format(parseDateTime(value.date as string), "HH:mm:ss");
   const fields = [
     value.timestampId,
     "",
-    time,
-    document.member("finalTotalCheckout")?.textForm ?? "null",
+    localClockText(parseDateTime(value.date as string)),
+    document.memberTextForm("finalTotalCheckout"),
     document.text,
   ];
   return `${fields.map((field) => `${field};`).join("")}\n`;

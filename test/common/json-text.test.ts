@@ -301,6 +301,25 @@ describe("textForm", () => {
   });
 });
 
+describe("memberTextForm", () => {
+  const literals = ["12", "12.0", "12.50", "-0", "-0.0", "1e3", "2.5E-3", "12345678901234567891"];
+  const others = ['"12,50"', "null", "true", '{"a":1.0}', "[1,2.0]"];
+
+  it.each([...literals, ...others])(
+    "writes the member %s as the member's own text form",
+    (literal) => {
+      for (const pad of ["", "x".repeat(70_000)]) {
+        const json = parseObjectText(`{"pad":"${pad}","total":0,"total":${literal}}`);
+        expect(json.memberTextForm("total")).toBe(json.member("total")!.textForm);
+      }
+    },
+  );
+
+  it("writes null for a member that is not there", () => {
+    expect(parseObjectText('{"a":1}').memberTextForm("total")).toBe("null");
+  });
+});
+
 describe("orderedJson", () => {
   it.each<[string, unknown, string]>([
     ["a value without texts", { a: [1, "x"], b: null }, '{"a":[1,"x"],"b":null}'],

@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { dateText, textOf, textOfAtMost } from "../../src/common/text-form.js";
+import { format } from "date-fns/format";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  dateText,
+  localClockText,
+  localDayText,
+  textOf,
+  textOfAtMost,
+} from "../../src/common/text-form.js";
 
 const when = new Date(2026, 2, 5, 9, 4, 3, 7);
 
@@ -66,4 +73,46 @@ describe("textOfAtMost", () => {
       cut: false,
     });
   });
+});
+
+describe("local day and clock texts", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  // Around midnight, the turn of a year, a leap day and the changes to and from summer time
+  // (a half hour on Lord Howe Island), in zones east and west of UTC.
+  const instants = [
+    "2024-03-30T23:59:59.999Z",
+    "2024-03-31T00:59:59Z",
+    "2024-03-31T01:00:00Z",
+    "2024-10-27T00:59:59Z",
+    "2024-10-27T01:00:00Z",
+    "2024-03-10T06:59:59Z",
+    "2024-03-10T07:00:00Z",
+    "2024-11-03T05:59:59Z",
+    "2024-11-03T06:00:00Z",
+    "2024-04-06T14:59:59Z",
+    "2024-04-06T15:00:00Z",
+    "2024-10-05T15:30:00Z",
+    "2023-12-31T23:00:00Z",
+    "2024-02-29T12:00:00Z",
+    "1970-01-01T00:00:00Z",
+    "0999-06-01T12:00:00Z",
+  ];
+
+  it.each(["Europe/Rome", "America/New_York", "Australia/Lord_Howe", "Asia/Kolkata", "UTC"])(
+    "write what date-fns writes for yyyy-MM-dd and HH:mm:ss in %s",
+    (name) => {
+      process.env.TZ = name;
+      for (const instant of instants) {
+        const date = new Date(instant);
+        expect([localDayText(date), localClockText(date)]).toEqual([
+          format(date, "yyyy-MM-dd"),
+          format(date, "HH:mm:ss"),
+        ]);
+      }
+    },
+  );
 });
