@@ -20,24 +20,26 @@ const commonFlat: readonly string[] = commonHeaders.flat();
 const apiFlat: readonly string[] = [...commonFlat, "Content-Type", "application/json"];
 const setNames = new Set(["content-type", ...commonHeaders.map(([name]) => name.toLowerCase())]);
 
-/**
- * The header set of one request, built afresh as a flat list of names and values: the common
- * headers, and a JSON type for "api/" paths.
- */
-export function headerSetFor(path: string): string[] {
-  return path.startsWith("/api/") ? apiFlat.slice() : commonFlat.slice();
+/** The header set of one request: the common headers, and a JSON type for "api/" paths. */
+export function headerSetFor(path: string): readonly string[] {
+  return path.startsWith("/api/") ? apiFlat : commonFlat;
 }
 
-/** The set followed by the reply's other headers; a set header replaces one of any letter case. */
+/**
+ * The set followed by the reply's other headers; a set header replaces one of any letter case.
+ * A reply that adds none gets the set itself, shared by every such reply: never changed.
+ */
 export function mergeHeaders(
   replyHeaders: Readonly<Record<string, string>> | undefined,
-  set: string[],
-): string[] {
-  const api = set.length > commonFlat.length;
+  set: readonly string[],
+): readonly string[] {
+  const api = set === apiFlat;
+  let merged: string[] | undefined;
   for (const name in replyHeaders) {
     const lower = name.toLowerCase();
     if (setNames.has(lower) && (api || lower !== "content-type")) continue;
-    set.push(name, replyHeaders[name]!);
+    merged ??= set.slice();
+    merged.push(name, replyHeaders[name]!);
   }
-  return set;
+  return merged ?? set;
 }

@@ -9,7 +9,7 @@ import { writeTurn } from "./write-turns.js";
 /** A reply on its way out: its headers as a flat list of names and values, in order. */
 export interface OutgoingReply {
   readonly status: number;
-  readonly headers: string[];
+  readonly headers: readonly string[];
   readonly body?: string | Uint8Array | BodyPieces;
 }
 
@@ -22,7 +22,7 @@ interface PiecesUnderway {
 /** A reply ready to be written: a body in pieces is either whole by now or underway. */
 export interface ReadyReply {
   readonly status: number;
-  readonly headers: string[];
+  readonly headers: readonly string[];
   readonly body?: string | Uint8Array | PiecesUnderway;
 }
 
