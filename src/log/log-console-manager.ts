@@ -5,8 +5,9 @@ export interface LogRenderedEvent {
   readonly id: number;
 }
 
+/** The event's own message is not kept: `lines` keeps what it needs. */
 interface ConsoleEntry extends LogRenderedEvent {
-  readonly event: OutputEvent;
+  readonly lines: OutputEvent["lines"];
   /** What the entry holds, counted in characters of its texts. */
   readonly weight: number;
 }
@@ -39,7 +40,7 @@ export class LogConsoleManager {
    */
   get parser(): AnsiParser {
     for (let i = Math.max(this.parsed, this.head); i < this.queue.length; i++) {
-      this.ansiParser.parse(this.queue[i]!.event.lines().join("\n"));
+      this.ansiParser.parse(this.queue[i]!.lines().join("\n"));
     }
     this.parsed = this.queue.length;
     return this.ansiParser;
@@ -55,7 +56,7 @@ export class LogConsoleManager {
 
   addLog(event: OutputEvent): void {
     const last = this.queue.length > this.head ? this.queue[this.queue.length - 1]!.id : 0;
-    const entry = { id: last + 1, event, weight: weightOf(event) };
+    const entry = { id: last + 1, lines: event.lines, weight: weightOf(event) };
     this.queue.push(entry);
     this.weight += entry.weight;
     while (

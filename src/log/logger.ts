@@ -1,6 +1,7 @@
 import { failureText, stackText } from "../common/failure.js";
 import { textOf } from "../common/text-form.js";
 import { deviceLog } from "./device-log.js";
+import { keptText } from "./kept-text.js";
 import { logManager } from "./log-console-manager.js";
 import { Level } from "./log-level.js";
 import { LoggingFilter } from "./logging-filter.js";
@@ -50,7 +51,11 @@ export class Logger {
       // The text form once: the filter, the device log and the console all read it.
       const event = { level, message: textOf(message), error, stackTrace };
       if (!this.filter.shouldLog(event)) return;
-      this.output.output({ origin: event, lines: () => this.formatter.format(event) });
+      const keptMessage = keptText(event.message);
+      this.output.output({
+        origin: event,
+        lines: () => this.formatter.format({ ...event, message: keptMessage() }),
+      });
     } catch (failure) {
       // Logging must never fail its caller.
       deviceLog.print(failureText(failure));

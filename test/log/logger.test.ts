@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnsiParser } from "../../src/log/ansi-parser.js";
 import { LogConsoleManager, logManager } from "../../src/log/log-console-manager.js";
-import { Level } from "../../src/log/log-level.js";
+import { Level, type OutputEvent } from "../../src/log/log-level.js";
 import { createLogger, Logger } from "../../src/log/logger.js";
 import { LoggingFilter } from "../../src/log/logging-filter.js";
 import { PrettyFormatter } from "../../src/log/pretty-formatter.js";
@@ -240,6 +240,19 @@ describe("Logger", () => {
     log.stop();
     expect(log.lines[0]).toBe("Error: device log gone");
     expect(log.lines[1]).toContain("at ");
+  });
+
+  it.each([
+    ["a short message", "naïve €"],
+    ["a long one, kept as bytes", `${"naïve € 😀 ".repeat(1000)}\nend`],
+  ])("gives the console %s as it was logged", (_name, message) => {
+    const output = new UIOutput();
+    const given: OutputEvent[] = [];
+    output.output = (event) => given.push(event);
+    const logger = new Logger(undefined, undefined, output);
+    logger.info(message);
+    logger.close();
+    expect(given[0]?.lines()).toEqual(new PrettyFormatter().format({ level: Level.info, message }));
   });
 
   it("clears the console every four hours from its creation", () => {
