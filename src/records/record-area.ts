@@ -4,7 +4,7 @@ import { localMidnightDaysBack } from "../common/local-calendar.js";
 import { dateText } from "../common/text-form.js";
 import { wrapped } from "../common/wrapped-failures.js";
 import type { BytesCursor, Database, RecordClass } from "../db/database.js";
-import { buildFilter, type FilterDeclaration } from "./filter-builder.js";
+import { buildFilter, type FilterDeclaration, type RecordQuery } from "./filter-builder.js";
 
 /** Every record of an area keeps its whole document as JSON text. */
 export interface DocumentRecord {
@@ -60,6 +60,9 @@ const keptDays = 6;
  * a store, the upsert by key in one write transaction and the delete by key.
  */
 export class RecordArea<T extends DocumentRecord, V = void> {
+  /** The purge's query, for the cutoff it was built for (epoch milliseconds). */
+  private purgeQuery: { readonly cutoff: number; readonly query: RecordQuery | null } | undefined;
+
   constructor(
     readonly database: Database,
     readonly declaration: RecordAreaDeclaration<T, V>,
@@ -67,7 +70,10 @@ export class RecordArea<T extends DocumentRecord, V = void> {
 
   /** The records a filter asks for, in the database's order or the filter's sort. */
   records(filter: JsonObject): T[] {
-    const query = buildFilter(filter, this.declaration.filter);
+    return this.recordsOf(buildFilter(filter, this.declaration.filter));
+  }
+
+  private recordsOf(query: RecordQuery | null): T[] {
     const { record } = this.declaration;
     return query === null
       ? this.database.all(record)
@@ -117,8 +123,13 @@ export class RecordArea<T extends DocumentRecord, V = void> {
 
   /** Deletes the synced records dated at or before the cutoff, each in its own transaction. */
   private purge(purgeKey: string): void {
-    const cutoff = dateText(localMidnightDaysBack(new Date(), keptDays));
-    for (const record of this.records({ [purgeKey]: cutoff, sync: true })) {
+    const cutoff = localMidnightDaysBack(new Date(), keptDays).getTime();
+    // The cutoff moves once a day; the query is built again only then.
+    if (this.purgeQuery?.cutoff !== cutoff) {
+      const filter = { [purgeKey]: dateText(new Date(cutoff)), sync: true };
+      this.purgeQuery = { cutoff, query: buildFilter(filter, this.declaration.filter) };
+    }
+    for (const record of this.recordsOf(this.purgeQuery.query)) {
       this.database.write(() => this.database.delete(record));
     }
   }
