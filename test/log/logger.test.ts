@@ -245,6 +245,9 @@ describe("Logger", () => {
   it.each([
     ["a short message", "naïve €"],
     ["a long one, kept as bytes", `${"naïve € 😀 ".repeat(1000)}\nend`],
+    // A frame's log line cut at its length bound can end between the two halves of a character.
+    ["a long one cut between the halves of a character", `${"€ 😀 ".repeat(1500)}\ud83d ... (cut)`],
+    ["a long one with a lone second half inside", `${"x".repeat(5000)}\udc00 end`],
   ])("gives the console %s as it was logged", (_name, message) => {
     const output = new UIOutput();
     const given: OutputEvent[] = [];
