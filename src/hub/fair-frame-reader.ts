@@ -33,7 +33,7 @@ export class FairFrameReader {
   private head = 0;
   private turn = -1;
   private turnStartedAt = 0;
-  private afterWaiting: (() => void) | undefined;
+  private readonly afterWaiting: (() => void)[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -57,7 +57,7 @@ export class FairFrameReader {
   /** Runs `done` once every frame taken so far has been handled. */
   whenHandled(done: () => void): void {
     if (this.head === this.waiting.length) done();
-    else this.afterWaiting = done;
+    else this.afterWaiting.push(done);
   }
 
   private spent(): boolean {
@@ -81,8 +81,6 @@ export class FairFrameReader {
     this.waiting.length = 0;
     this.head = 0;
     this.ws.resume();
-    const done = this.afterWaiting;
-    this.afterWaiting = undefined;
-    done?.();
+    for (const done of this.afterWaiting.splice(0)) done();
   };
 }

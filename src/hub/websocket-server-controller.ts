@@ -65,6 +65,8 @@ export class WebsocketServerController {
   private readonly gloryReply = gloryReplyCallback(this.subscribers);
   private readonly deviceReply = deviceReplyCallback(this.subscribers);
   private listener: WebsocketListener | undefined;
+  /** The readers of the connections that are open or still have frames waiting. */
+  private readonly readers = new Set<FairFrameReader>();
 
   constructor(private readonly options: HubOptions) {
     this.dispatcher = options.dispatcher;
@@ -91,6 +93,10 @@ export class WebsocketServerController {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.close();
+    // Frames read before the connections ended are handled while the app's services still run.
+    await Promise.all(
+      [...this.readers].map((reader) => new Promise<void>((done) => reader.whenHandled(done))),
+    );
   }
 
   /** A cash machine driver joins the hub: it gets the frames of its type from now on. */
@@ -161,6 +167,7 @@ export class WebsocketServerController {
   private serve(ws: WebSocket, socket: Duplex): void {
     holdWritesOf(ws, socket);
     const reader = new FairFrameReader(ws, (data) => this.handleFrame(data.toString(), ws));
+    this.readers.add(reader);
     let listening = true;
     const stopListening = () => {
       listening = false;
@@ -186,6 +193,7 @@ export class WebsocketServerController {
     ws.on("close", () => {
       heartbeat.stop();
       closed();
+      reader.whenHandled(() => this.readers.delete(reader));
     });
     ws.on("error", (error) => {
       if (!listening) return;

@@ -530,6 +530,28 @@ describe("a burst of frames from one connection", () => {
     ).toBe(true);
     expect(hub.subscribers.has(late)).toBe(false);
   });
+  it("waiting when the app stops is handled before the stop ends, never after", async () => {
+    const stopped = await startTestApp();
+    const device = await WsDevice.subscribed(stopped.app.wsPort!, freshId("stopping"));
+    // Each registration asks the database for the device's messages: the burst waits long.
+    const texts = Array.from({ length: 20_000 }, (_, i) =>
+      JSON.stringify({
+        type: "SUBSCRIPTION",
+        deviceId: `${device.id}-${i}`,
+        data: { device: { id: `${device.id}-${i}` } },
+      }),
+    );
+    const handled = () => frameLines("SUBSCRIPTION").filter((l) => l.includes(device.id)).length;
+    const first = handled();
+    rawSocket(device).write(Buffer.concat(texts.map(maskedFrame)));
+    await until(() => handled() > first, "the burst's first frame");
+    await stopped.stop();
+    const atStop = handled();
+    const linesAtStop = log.lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(handled()).toBe(atStop);
+    expect(log.lines.slice(linesAtStop)).not.toContain("Error: The database is closed");
+  });
 });
 
 describe("heartbeat", () => {
