@@ -6,6 +6,8 @@ export interface SubscriberEntry {
   readonly ws: WebSocket;
   /** The frame's "data"."device": any JSON value, undefined when the frame had none. */
   readonly device: unknown;
+  /** Where the frame that made the registration was read among all frames (see ReadFrame). */
+  readonly readOrder: number;
 }
 
 /** Device id to entry, in registration order (a new registration keeps the id's place). */

@@ -11,7 +11,7 @@ import { Dispatch } from "../dispatcher/dispatch.js";
 import { MessageType } from "../dispatcher/message-type.js";
 import { logger } from "../log/logger.js";
 import { sendBounded } from "./bounded-send.js";
-import { FairFrameReader } from "./fair-frame-reader.js";
+import { FairFrameReader, type ReadFrame } from "./fair-frame-reader.js";
 import { Heartbeat } from "./heartbeat.js";
 import {
   type CashMachineCallbacks,
@@ -112,11 +112,19 @@ export class WebsocketServerController {
     this.drivers.registerPos17Client(factory);
   }
 
-  /** Registers the frame's "deviceId" on this connection; answers the id. */
-  subscribe(frame: JsonObject, ws: WebSocket): string {
+  /**
+   * Registers the frame's "deviceId" on this connection; answers the id. A registration made
+   * by a frame read later stays: a device that reconnected while its old connection's frames
+   * still waited keeps its new connection.
+   */
+  private subscribe(frame: JsonObject, ws: WebSocket, readOrder: number): string {
     const deviceId = frame.deviceId;
     if (typeof deviceId !== "string") throw wrongType('"deviceId"', "a text", deviceId);
-    this.subscribers.set(deviceId, { ws, device: dataOf(frame).device });
+    const device = dataOf(frame).device;
+    const current = this.subscribers.get(deviceId);
+    if (current === undefined || current.readOrder < readOrder) {
+      this.subscribers.set(deviceId, { ws, device, readOrder });
+    }
     return deviceId;
   }
 
@@ -166,7 +174,7 @@ export class WebsocketServerController {
 
   private serve(ws: WebSocket, socket: Duplex): void {
     holdWritesOf(ws, socket);
-    const reader = new FairFrameReader(ws, (data) => this.handleFrame(data.toString(), ws));
+    const reader = new FairFrameReader(ws, (frame) => this.handleFrame(frame, ws));
     this.readers.add(reader);
     let listening = true;
     const stopListening = () => {
@@ -217,11 +225,12 @@ export class WebsocketServerController {
    * done before stays done and the connection stays open. So is a frame that holds a number
    * no double can hold.
    */
-  private handleFrame(text: string, ws: WebSocket): void {
+  private handleFrame({ data, readOrder }: ReadFrame, ws: WebSocket): void {
+    const text = data.toString();
     try {
       const json = asObjectText(JsonText.parseDecoded(text), "A frame");
       const frame = json.value;
-      this.act(json, ws);
+      this.act(json, ws, readOrder);
       logger.info(
         `WS ${textOf(frame.type)} - to: ${textOf(frame.to)} - from: ${textOf(frame.from)}` +
           ` - message: ${loggedValue(frame.data, text.length)}`,
@@ -231,11 +240,11 @@ export class WebsocketServerController {
     }
   }
 
-  private act(json: JsonObjectText, ws: WebSocket): void {
+  private act(json: JsonObjectText, ws: WebSocket, readOrder: number): void {
     const frame = json.value;
     switch (frame.type) {
       case "SUBSCRIPTION": {
-        const deviceId = this.subscribe(frame, ws);
+        const deviceId = this.subscribe(frame, ws, readOrder);
         handOff(() => this.dispatcher.checkAndResend(deviceId, this.dispatcherCallback));
         return;
       }
@@ -255,7 +264,7 @@ export class WebsocketServerController {
         this.handToDispatcher(json);
         return;
       case "POS17_SERVICE":
-        this.startPos17Exchange(frame, ws);
+        this.startPos17Exchange(frame, ws, readOrder);
         return;
     }
   }
@@ -303,8 +312,8 @@ export class WebsocketServerController {
     handOff(() => this.dispatcher.message(message, registeredIds, this.dispatcherCallback));
   }
 
-  private startPos17Exchange(frame: JsonObject, ws: WebSocket): void {
-    const deviceId = this.subscribe(frame, ws);
+  private startPos17Exchange(frame: JsonObject, ws: WebSocket, readOrder: number): void {
+    const deviceId = this.subscribe(frame, ws, readOrder);
     const data = dataOf(frame);
     // The status, credit and cancellation requests also need the terminal's id and the
     // number of the operation to cancel.

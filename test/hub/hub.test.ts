@@ -530,6 +530,25 @@ describe("a burst of frames from one connection", () => {
     ).toBe(true);
     expect(hub.subscribers.has(late)).toBe(false);
   });
+  it("registering an id the device has since registered on a new connection leaves the new one", async () => {
+    const old = await subscribed();
+    const renewed = await connect(old.id);
+    const texts = [
+      ...Array.from({ length: 8000 }, (_, i) => `{"type":"BURST_BEFORE_RENEWAL","data":${i}}`),
+      JSON.stringify({ type: "SUBSCRIPTION", deviceId: old.id, data: { device: { id: old.id } } }),
+    ];
+    const closes = doneLines();
+    rawSocket(old).end(Buffer.concat(texts.map(maskedFrame)));
+    await until(() => frameLines("BURST_BEFORE_RENEWAL").length > 0, "the burst's first frame");
+    renewed.subscribe();
+    await renewed.barrier();
+    await until(() => doneLines() > closes, "the closed handler", 10_000);
+    expect(hub.subscribers.get(old.id)?.ws).toBeDefined();
+    const sender = await subscribed();
+    sender.send({ type: "SELFORDERING", deviceId: sender.id, to: old.id, data: { n: 1 } });
+    expect((await renewed.next()).data).toEqual({ n: 1 });
+  });
+
   it("waiting when the app stops is handled before the stop ends, never after", async () => {
     const stopped = await startTestApp();
     const device = await WsDevice.subscribed(stopped.app.wsPort!, freshId("stopping"));
