@@ -43,6 +43,8 @@ export class DayLogFolder {
    */
   async writeLine(line: () => string): Promise<void> {
     try {
+      // After the turn of the loop that answers the request: its reply goes out first.
+      await new Promise((resolve) => setImmediate(resolve));
       const folder = await this._localDirectory();
       const now = this.clock();
       const day = localDayText(now);
