@@ -1,9 +1,14 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AppServices } from "../src/app-services.js";
 import { jsonReply } from "../src/http/replies.js";
 import { cascadeOrder, Router, type RouterName } from "../src/http/router.js";
 import { startServer } from "../src/http/server.js";
+import { StaticRouter } from "../src/static/static-router.js";
 import { logRequest, median, replyHeaders } from "./bare.js";
 import { announcePort, type ChildServer, load, measured, startChild } from "./load.js";
 
@@ -24,27 +29,56 @@ class BenchRouter extends Router {
 
 const body = JSON.stringify({ data: true });
 
+// The front end's page: small enough to go out uncompressed, as the load client asks for none.
+const pagePath = "/www/pos/index.html";
+const page = Buffer.from(
+  `<!doctype html><html><head><meta charset="utf-8"><title>POS</title>${'<link rel="stylesheet" href="styles.css">'.repeat(8)}</head><body><app-root></app-root>${'<script src="main.js" type="module"></script>'.repeat(8)}</body></html>\n`,
+);
+
+/** The real static router over an asset folder holding the page, plus the ping route. */
+class BenchStaticRouter extends StaticRouter {
+  constructor(assetsDir: string) {
+    super({ environment: { assetsDir } } as AppServices);
+    this.get("/api/<version>/static/ping", () => reply);
+  }
+}
+
+function assetFolder(): string {
+  const assetsDir = mkdtempSync(path.join(tmpdir(), "bench-assets-"));
+  mkdirSync(path.join(assetsDir, "www", "pos"), { recursive: true });
+  writeFileSync(path.join(assetsDir, pagePath), page);
+  return assetsDir;
+}
+
 async function serveFrame(): Promise<number> {
+  const assetsDir = assetFolder();
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
-    routers: cascadeOrder.map((name) => new BenchRouter(name)),
+    routers: cascadeOrder.map((name) =>
+      name === "StaticRouter" ? new BenchStaticRouter(assetsDir) : new BenchRouter(name),
+    ),
   });
   return server.port;
 }
+
+const pageHeaders = [...replyHeaders(pagePath), ["Content-Type", "text/html; charset=utf-8"]];
 
 // The same reply, headers and request log line, with nothing but node:http.
 function serveBare(): Promise<number> {
   const server = http.createServer((request, response) => {
     const start = process.hrtime.bigint();
     const url = request.url ?? "/";
-    for (const [name, value] of replyHeaders(url.split("?")[0]!)) response.setHeader(name, value);
+    const isPage = url === pagePath;
+    for (const [name, value] of isPage ? pageHeaders : replyHeaders(url.split("?")[0]!)) {
+      response.setHeader(name, value);
+    }
     logRequest(start, request.method ?? "GET", 200, url);
     if (request.method === "OPTIONS") {
       response.end();
       return;
     }
-    response.end(body);
+    response.end(isPage ? page : body);
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
@@ -70,6 +104,8 @@ export async function run(): Promise<void> {
           load(`http://127.0.0.1:${child.port}${path}`, { method, seconds: secondsPerCase }),
         );
     const cases = {
+      barePage: on(bare, pagePath),
+      framePage: on(frame, pagePath),
       bareGet: on(bare, last),
       frameFirst: on(frame, first),
       frameLast: on(frame, last),
@@ -109,6 +145,7 @@ export async function run(): Promise<void> {
       );
     }
     const pairs: [string, Case, Case][] = [
+      ["frame static page / bare:", "framePage", "barePage"],
       ["frame position 1 / bare: ", "frameFirst", "bareGet"],
       ["frame position 21 / bare:", "frameLast", "bareGet"],
       ["position 21 / position 1:", "frameLast", "frameFirst"],

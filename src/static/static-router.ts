@@ -18,15 +18,22 @@ const patterns = [
   "/www/local-assets/<folder1>/<folder2>/<folder3>/<file>",
 ];
 
-/** Serves the front end and the local assets from the asset bundle. */
+/**
+ * Serves the front end and the local assets from the asset bundle. The reply of a path found
+ * once is kept: the bundle changes only with a new build, and the front end asks for the same
+ * few files again and again.
+ */
 export class StaticRouter extends Router {
   readonly name = "StaticRouter";
   private readonly bundle: AssetBundle;
+  private readonly found = new Map<string, HttpReply>();
 
   constructor(services: AppServices) {
     super();
     this.bundle = new AssetBundle(services.environment.assetsDir);
-    for (const pattern of patterns) this.get(pattern, (request) => this.serve(request));
+    for (const pattern of patterns) {
+      this.get(pattern, (request) => this.found.get(request.path) ?? this.serve(request));
+    }
   }
 
   private async serve(request: HttpRequest): Promise<HttpReply> {
@@ -34,7 +41,9 @@ export class StaticRouter extends Router {
     const contentType = `${mimeTypeOf(relative)}; charset=utf-8`;
     try {
       const bytes = await this.bundle.load(`assets/${relative}`);
-      return { status: 200, headers: { "Content-Type": contentType }, body: bytes };
+      const reply = { status: 200, headers: { "Content-Type": contentType }, body: bytes };
+      this.found.set(request.path, reply);
+      return reply;
     } catch {
       return textReply(404, "404");
     }
