@@ -106,6 +106,22 @@ describe("day log files", () => {
     expect(text).toBe("first;\nsecond;\n");
   });
 
+  it("builds and writes the line in a later turn of the loop, after this turn's replies", async () => {
+    const folder = dayLog(new Date(2024, 2, 31));
+    await folder.writeLine(() => "first;\n");
+    const built: string[] = [];
+    const written = folder.writeLine(() => {
+      built.push("line");
+      return "late;\n";
+    });
+    // Microtasks of this turn (where a reply is still being made) see no line yet.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(built).toEqual([]);
+    await written;
+    expect(await readFile(path.join(folderOf(), "2024-03-31.csv"), "utf8")).toBe("first;\nlate;\n");
+  });
+
   it("keeps every line whole when many are written at once", async () => {
     const folder = dayLog(new Date(2024, 2, 31));
     const lines = Array.from({ length: 50 }, (_, i) => `${String(i).repeat(2000)};\n`);
