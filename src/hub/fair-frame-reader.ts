@@ -5,7 +5,7 @@ import type { RawData, WebSocket } from "ws";
  * frame of a read burst at once (up to megabytes); without a bound, one peer's burst holds
  * every other connection and request until it is all handled.
  */
-export const turnBudgetMs = 2;
+const turnBudgetMs = 2;
 
 let turn = 0;
 let turnEnding = false;
@@ -29,7 +29,7 @@ function currentTurn(): number {
  * its frames wait keeps their read order close to the order they were sent in, so a device's
  * frames on a new connection are not taken for newer than what its old one sent before.
  */
-export const readAheadBytes = 2 * 1024 * 1024;
+const readAheadBytes = 2 * 1024 * 1024;
 
 /** A frame as read, with its place among every connection's frames in the order they were read. */
 export interface ReadFrame {
