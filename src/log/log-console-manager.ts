@@ -1,37 +1,36 @@
 import { AnsiParser } from "./ansi-parser.js";
-import type { OutputEvent } from "./log-level.js";
+import type { ConsoleLines, OutputEvent } from "./log-level.js";
 
 export interface LogRenderedEvent {
   readonly id: number;
 }
 
-/** The event's own message is not kept: `lines` keeps what it needs. */
-interface ConsoleEntry extends LogRenderedEvent {
-  readonly lines: OutputEvent["lines"];
-  /** What the entry holds, counted in characters of its texts. */
-  readonly weight: number;
-}
-
 /**
  * The in-memory log console: one entry per written message. The queue keeps only the latest
  * entries, bounded in count and in size, so that a busy shop cannot fill the memory between
- * two clearings. Entries are formatted and colour-parsed only when the console is read.
+ * two clearings. Entries are formatted and colour-parsed only when the console is read; each
+ * is kept as the one object that builds its lines, its weight beside it, its id counted.
  */
 export class LogConsoleManager {
   static readonly maxEntries = 10_000;
   /** 16 Mi characters: 32 MiB of text at two bytes a character. */
   static readonly maxWeight = 16 * 1024 * 1024;
 
-  private readonly queue: ConsoleEntry[] = [];
+  private readonly queue: ConsoleLines[] = [];
+  /** What each entry of the queue holds, counted in characters of its texts. */
+  private readonly weights: number[] = [];
   private readonly ansiParser = new AnsiParser();
   private readonly listeners = new Set<() => void>();
   private head = 0;
   private weight = 0;
+  /** The id of the next entry: ids count from 1 again after a clearing. */
+  private nextId = 1;
   /** Entries before this index of the queue have been parsed. */
   private parsed = 0;
 
   get entries(): readonly LogRenderedEvent[] {
-    return this.queue.slice(this.head).map(({ id }) => ({ id }));
+    const firstId = this.nextId - (this.queue.length - this.head);
+    return Array.from({ length: this.queue.length - this.head }, (_, i) => ({ id: firstId + i }));
   }
 
   /**
@@ -55,10 +54,11 @@ export class LogConsoleManager {
   }
 
   addLog(event: OutputEvent): void {
-    const last = this.queue.length > this.head ? this.queue[this.queue.length - 1]!.id : 0;
-    const entry = { id: last + 1, lines: event.lines, weight: weightOf(event) };
-    this.queue.push(entry);
-    this.weight += entry.weight;
+    const weight = weightOf(event);
+    this.queue.push(event.kept);
+    this.weights.push(weight);
+    this.nextId++;
+    this.weight += weight;
     while (
       this.queue.length - this.head > LogConsoleManager.maxEntries ||
       (this.weight > LogConsoleManager.maxWeight && this.queue.length - this.head > 1)
@@ -70,18 +70,21 @@ export class LogConsoleManager {
 
   clearLogs(): void {
     this.queue.length = 0;
+    this.weights.length = 0;
     this.head = 0;
     this.parsed = 0;
     this.weight = 0;
+    this.nextId = 1;
     this.notify();
   }
 
   // Drops from the front lazily, compacting once the dead prefix is as long as the live part.
   private dropOldest(): void {
-    this.weight -= this.queue[this.head]!.weight;
+    this.weight -= this.weights[this.head]!;
     this.head++;
     if (this.head >= this.queue.length - this.head) {
       this.queue.splice(0, this.head);
+      this.weights.splice(0, this.head);
       this.parsed = Math.max(0, this.parsed - this.head);
       this.head = 0;
     }

@@ -18,6 +18,11 @@ export interface LogEvent {
 /** A log event that passed the filter, its message already in text form. */
 export interface OutputEvent {
   readonly origin: LogEvent & { readonly message: string };
-  /** The framed, coloured lines of the console; built only when the console is read. */
+  /** What the console keeps of the event. */
+  readonly kept: ConsoleLines;
+}
+
+/** An entry of the console: its framed, coloured lines, built only when the console is read. */
+export interface ConsoleLines {
   lines(): readonly string[];
 }

@@ -1,7 +1,7 @@
 import { failureText, stackText } from "../common/failure.js";
 import { textOf } from "../common/text-form.js";
 import { deviceLog } from "./device-log.js";
-import { keptText } from "./kept-text.js";
+import { KeptEvent } from "./kept-event.js";
 import { logManager } from "./log-console-manager.js";
 import { Level } from "./log-level.js";
 import { LoggingFilter } from "./logging-filter.js";
@@ -51,11 +51,8 @@ export class Logger {
       // The text form once: the filter, the device log and the console all read it.
       const event = { level, message: textOf(message), error, stackTrace };
       if (!this.filter.shouldLog(event)) return;
-      const keptMessage = keptText(event.message);
-      this.output.output({
-        origin: event,
-        lines: () => this.formatter.format({ ...event, message: keptMessage() }),
-      });
+      const kept = new KeptEvent(this.formatter, level, event.message, error, stackTrace);
+      this.output.output({ origin: event, kept });
     } catch (failure) {
       // Logging must never fail its caller.
       deviceLog.print(failureText(failure));

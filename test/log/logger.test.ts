@@ -139,7 +139,7 @@ function referenceSpans(text: string): unknown[] {
 }
 
 describe("LogConsoleManager", () => {
-  const event = { origin: { level: Level.info, message: "m" }, lines: () => ["a", "b"] };
+  const event = { origin: { level: Level.info, message: "m" }, kept: { lines: () => ["a", "b"] } };
 
   it("numbers entries from 1, again after a clearing, and notifies each change", () => {
     const manager = new LogConsoleManager();
@@ -168,7 +168,7 @@ describe("LogConsoleManager", () => {
     const manager = new LogConsoleManager();
     const big = (message: string) => ({
       origin: { level: Level.info, message },
-      lines: () => [message],
+      kept: { lines: () => [message] },
     });
     const quarter = "x".repeat(LogConsoleManager.maxWeight / 4);
     for (let i = 0; i < 6; i++) manager.addLog(big(quarter));
@@ -182,7 +182,7 @@ describe("LogConsoleManager", () => {
     const format = vi.fn((text: string) => [text]);
     const entry = (text: string) => ({
       origin: { level: Level.info, message: text },
-      lines: () => format(text),
+      kept: { lines: () => format(text) },
     });
     manager.addLog(entry(`${ESC}[38;5;196mred`));
     manager.addLog(entry("still red"));
@@ -255,7 +255,9 @@ describe("Logger", () => {
     const logger = new Logger(undefined, undefined, output);
     logger.info(message);
     logger.close();
-    expect(given[0]?.lines()).toEqual(new PrettyFormatter().format({ level: Level.info, message }));
+    expect(given[0]?.kept.lines()).toEqual(
+      new PrettyFormatter().format({ level: Level.info, message }),
+    );
   });
 
   it("clears the console every four hours from its creation", () => {
