@@ -17,6 +17,9 @@ export class RefusedBodyError extends Error {
   }
 }
 
+/** The body of every request without one; no one writes to a buffer of no bytes. */
+const noBody = Buffer.alloc(0);
+
 const tooLarge = () => new RefusedBodyError(413, `Request body larger than ${bodyLimit} bytes`);
 const tooMany = () =>
   new RefusedBodyError(503, "Too many large request bodies are being received; try again shortly");
@@ -53,7 +56,7 @@ export function readBody(
     request.headers["content-length"] === undefined &&
     request.headers["transfer-encoding"] === undefined
   ) {
-    return Promise.resolve(Buffer.alloc(0));
+    return Promise.resolve(noBody);
   }
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {

@@ -90,7 +90,9 @@ export class Cascade {
       const params = route.match(request.method, segments);
       if (params === undefined) continue;
       request.params = params;
-      const reply = await route.handler(request);
+      const answered = route.handler(request);
+      // A reply made at once needs no further turn.
+      const reply = answered instanceof Promise ? await answered : answered;
       if ((reply.status !== 404 && reply.status !== 405) || position === this.lastPosition) {
         return reply;
       }

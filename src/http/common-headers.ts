@@ -25,21 +25,43 @@ export function headerSetFor(path: string): readonly string[] {
   return path.startsWith("/api/") ? apiFlat : commonFlat;
 }
 
+/** The merges of reply header objects that never change (frozen), for each of the two sets. */
+const keptMerges = new Map([
+  [apiFlat, new WeakMap<object, readonly string[]>()],
+  [commonFlat, new WeakMap<object, readonly string[]>()],
+]);
+
 /**
  * The set followed by the reply's other headers; a set header replaces one of any letter case.
- * A reply that adds none gets the set itself, shared by every such reply: never changed.
+ * A reply that adds none gets the set itself, shared by every such reply: never changed. The
+ * merge of a frozen header object, one that replies made once share, is made once.
  */
 export function mergeHeaders(
   replyHeaders: Readonly<Record<string, string>> | undefined,
   set: readonly string[],
 ): readonly string[] {
+  if (replyHeaders === undefined) return set;
+  const kept = Object.isFrozen(replyHeaders) ? keptMerges.get(set) : undefined;
+  let merged = kept?.get(replyHeaders);
+  if (merged === undefined) {
+    merged = mergedAnew(replyHeaders, set);
+    kept?.set(replyHeaders, merged);
+  }
+  return merged;
+}
+
+function mergedAnew(
+  replyHeaders: Readonly<Record<string, string>>,
+  set: readonly string[],
+): readonly string[] {
   const api = set === apiFlat;
-  let merged: string[] | undefined;
+  let added: string[] | undefined;
   for (const name in replyHeaders) {
     const lower = name.toLowerCase();
     if (setNames.has(lower) && (api || lower !== "content-type")) continue;
-    merged ??= set.slice();
-    merged.push(name, replyHeaders[name]!);
+    added ??= [];
+    added.push(name, replyHeaders[name]!);
   }
-  return merged ?? set;
+  // One list of the exact size: a copy of the set grown by a push would be copied again.
+  return added === undefined ? set : set.concat(added);
 }

@@ -3,8 +3,9 @@ import { JsonText } from "../common/json-text.js";
 import { BodyPieces, type PendingPiece } from "./body-pieces.js";
 import type { HttpReply } from "./http-types.js";
 
-const jsonType = { "Content-Type": "application/json" };
-const textType = { "Content-Type": "text/plain; charset=utf-8" };
+// Shared by every reply of their kind, so never changed.
+const jsonType = Object.freeze({ "Content-Type": "application/json" });
+const textType = Object.freeze({ "Content-Type": "text/plain; charset=utf-8" });
 
 export function jsonReply(data: unknown, status = 200): HttpReply {
   return encodedJsonReply(JSON.stringify(data), status);

@@ -93,7 +93,7 @@ export async function send(
     return;
   }
   if (response.destroyed) return;
-  const headers = answer.headers.slice();
+  let headers = answer.headers;
   let bytes = body;
   if (
     bytes !== undefined &&
@@ -101,11 +101,10 @@ export async function send(
     acceptsGzip(acceptEncoding)
   ) {
     bytes = await gzipBody(typeof bytes === "string" ? Buffer.from(bytes) : bytes);
-    headers.push("Content-Encoding", "gzip", "Vary", "Accept-Encoding");
+    headers = headers.concat("Content-Encoding", "gzip", "Vary", "Accept-Encoding");
   }
   const length = typeof bytes === "string" ? Buffer.byteLength(bytes) : (bytes?.length ?? 0);
-  headers.push("Content-Length", String(length));
-  response.writeHead(answer.status, headers);
+  response.writeHead(answer.status, headers.concat("Content-Length", String(length)));
   // A text body goes out in one write with the head.
   response.end(bytes);
 }

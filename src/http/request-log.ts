@@ -65,7 +65,15 @@ function durationText(micros: number): string {
   return `${hours}:${zeroPad(minutes, 2)}:${zeroPad(seconds, 2)}.${zeroPad(fraction, 6)}`;
 }
 
+/** The last second written and its text: the lines of a busy second share it. */
+const lastSecond = { epochSecond: Number.NaN, separator: "", text: "" };
+
 function localTimeText(instant: Instant, separator: string): string {
-  const date = new Date(Math.floor(instant.epochMicros / 1000));
-  return `${localSecondText(date, separator)}.${zeroPad(instant.epochMicros % 1_000_000, 6)}`;
+  const epochSecond = Math.floor(instant.epochMicros / 1_000_000);
+  if (epochSecond !== lastSecond.epochSecond || separator !== lastSecond.separator) {
+    lastSecond.text = localSecondText(new Date(epochSecond * 1000), separator);
+    lastSecond.epochSecond = epochSecond;
+    lastSecond.separator = separator;
+  }
+  return `${lastSecond.text}.${zeroPad(instant.epochMicros % 1_000_000, 6)}`;
 }

@@ -44,25 +44,44 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
+  /** Answers "OPTIONS" itself; merges the request's header set into every other reply. */
+  const answerOf = async (
+    request: FastifyRequest,
+    path: string,
+    rawQuery: string,
+  ): Promise<OutgoingReply> => {
+    const set = headerSetFor(path);
+    const { raw } = request;
+    if (raw.method === "OPTIONS") return { status: 200, headers: set };
+    let reply: HttpReply;
+    try {
+      const bytes = await readBody(raw, heldBodies);
+      reply = await cascade.handle(
+        new IncomingRequest(request, path, rawQuery, bytes, raw.socket.remoteAddress ?? ""),
+      );
+    } catch (error) {
+      if (!(error instanceof RefusedBodyError)) throw error;
+      reply = textReply(error.status, error.message);
+    }
+    return { status: reply.status, headers: mergeHeaders(reply.headers, set), body: reply.body };
+  };
+
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     // The pipeline writes the reply itself: header names keep their case and order.
     reply.hijack();
     const start = now();
-    const target = request.url;
+    const { raw } = request;
+    const target = raw.url ?? "/";
     const queryStart = target.indexOf("?");
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
     const rawQuery = queryStart === -1 ? "" : target.slice(queryStart + 1);
-    const { method } = request;
-    const acceptEncoding = request.headers["accept-encoding"];
+    const method = raw.method ?? "GET";
+    const acceptEncoding = raw.headers["accept-encoding"];
     let answer: ReadyReply;
     try {
-      const outgoing = await headerMiddleware(path, method, async () => {
-        const bytes = await readBody(request.raw, heldBodies);
-        return cascade.handle(
-          new IncomingRequest(request, path, rawQuery, bytes, request.socket.remoteAddress ?? ""),
-        );
-      });
-      answer = await ready(outgoing);
+      const readied = ready(await answerOf(request, path, rawQuery));
+      // Most replies are ready at once: no further turn for them.
+      answer = readied instanceof Promise ? await readied : readied;
     } catch (error) {
       internalLogger(errorLine(start, now(), method, target, error), true);
       await send(method, acceptEncoding, reply.raw, internalServerError);
@@ -98,11 +117,13 @@ const internalServerError: ReadyReply = {
   body: "Internal Server Error",
 };
 
+const noParams: Readonly<Record<string, string>> = Object.freeze({});
+
 /** The request as the routers see it; the query and the body's text are made only when a handler reads them. */
 class IncomingRequest implements HttpRequest {
   readonly method: string;
   readonly headers: FastifyRequest["headers"];
-  params: Readonly<Record<string, string>> = {};
+  params: Readonly<Record<string, string>> = noParams;
   private parsedQuery: URLSearchParams | undefined;
   private text: string | undefined;
 
@@ -126,22 +147,4 @@ class IncomingRequest implements HttpRequest {
     this.parsedQuery ??= new URLSearchParams(this.rawQuery);
     return this.parsedQuery;
   }
-}
-
-/** Answers "OPTIONS" itself; merges the request's header set into every other reply. */
-async function headerMiddleware(
-  path: string,
-  method: string,
-  inner: () => Promise<HttpReply>,
-): Promise<OutgoingReply> {
-  const set = headerSetFor(path);
-  if (method === "OPTIONS") return { status: 200, headers: set };
-  let reply: HttpReply;
-  try {
-    reply = await inner();
-  } catch (error) {
-    if (!(error instanceof RefusedBodyError)) throw error;
-    reply = textReply(error.status, error.message);
-  }
-  return { status: reply.status, headers: mergeHeaders(reply.headers, set), body: reply.body };
 }

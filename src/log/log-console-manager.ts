@@ -91,6 +91,7 @@ export class LogConsoleManager {
   }
 
   private notify(): void {
+    if (this.listeners.size === 0) return;
     for (const listener of this.listeners) listener();
   }
 }

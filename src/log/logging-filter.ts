@@ -18,6 +18,7 @@ export class LoggingFilter {
     ) {
       return false;
     }
-    return !droppedAtAnyLevel.some((route) => text.includes(route));
+    for (const route of droppedAtAnyLevel) if (text.includes(route)) return false;
+    return true;
   }
 }

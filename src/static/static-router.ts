@@ -41,7 +41,8 @@ export class StaticRouter extends Router {
     const contentType = `${mimeTypeOf(relative)}; charset=utf-8`;
     try {
       const bytes = await this.bundle.load(`assets/${relative}`);
-      const reply = { status: 200, headers: { "Content-Type": contentType }, body: bytes };
+      const headers = Object.freeze({ "Content-Type": contentType });
+      const reply = { status: 200, headers, body: bytes };
       this.found.set(request.path, reply);
       return reply;
     } catch {
